@@ -1,0 +1,28 @@
+// Errors the SQLite drivers raise. Both drivers report a failing statement as a
+// `SqliteError` with SQLite's own message and the name of its extended result code,
+// so callers behave the same on every platform.
+
+/** A statement SQLite refused; `code` is the extended result code's name, e.g. "SQLITE_CONSTRAINT_UNIQUE". */
+export class SqliteError extends Error {
+  override readonly name = 'SqliteError';
+  readonly code: string;
+
+  constructor(message: string, code: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+/** The database file is held by another window of the app (the browser's storage allows one user at a time). */
+export class DatabaseLockedError extends Error {
+  override readonly name = 'DatabaseLockedError';
+
+  constructor(options?: { cause?: unknown }) {
+    super('Databázi právě používá jiné okno aplikace. Zavřete ho a zkuste to znovu.', options);
+  }
+}
+
+/** A connection used after it was closed, or whose worker stopped. */
+export class ConnectionClosedError extends Error {
+  override readonly name = 'ConnectionClosedError';
+}

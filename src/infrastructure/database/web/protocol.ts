@@ -1,0 +1,32 @@
+// Messages between the page and the SQLite worker. Every request carries an id;
+// the worker answers each one, in the order received, with the same id.
+
+import type { SqlStep, SqlStepResult } from '../driver.ts';
+
+export type JournalMode = 'delete' | 'truncate' | 'persist' | 'wal';
+
+/** Per-connection settings the worker applies when it opens the file. */
+export interface ConnectionSettings {
+  journalMode: JournalMode;
+  /** `locking_mode=EXCLUSIVE`, set before the journal mode (WAL then needs no shared memory). */
+  exclusiveLocking: boolean;
+  /** OPFS folder of the storage pool. */
+  poolDirectory: string;
+}
+
+export type WorkerRequest =
+  | { id: number; type: 'open'; fileName: string; settings: ConnectionSettings }
+  | { id: number; type: 'batch'; steps: readonly SqlStep[] }
+  | { id: number; type: 'exec'; sql: string }
+  | { id: number; type: 'close' };
+
+/** An error as it crosses the boundary; `code` is set for SQLite's own failures. */
+export interface WireError {
+  name: string;
+  message: string;
+  code?: string;
+}
+
+export type WorkerResponse =
+  | { id: number; ok: true; results?: SqlStepResult[] }
+  | { id: number; ok: false; error: WireError };

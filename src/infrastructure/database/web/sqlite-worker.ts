@@ -1,0 +1,158 @@
+// The dedicated worker that owns the app's one SQLite connection in the browser:
+// the official wasm build over the opfs-sahpool VFS. Requests are handled strictly
+// one after another in arrival order; each batch runs synchronously in one turn.
+
+/// <reference lib="webworker" />
+import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { RunResult, SqlRow, SqlStep, SqlStepResult, SqlValue } from '../driver.ts';
+import type { ConnectionSettings, WireError, WorkerRequest, WorkerResponse } from './protocol.ts';
+
+const STATEMENT_CACHE_SIZE = 64;
+
+let sqlite3: Sqlite3Static | undefined;
+let pool: SAHPoolUtil | undefined;
+let db: Database | undefined;
+const statements = new Map<string, PreparedStatement>();
+
+let queue: Promise<void> = Promise.resolve();
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(() => handle(request));
+};
+
+async function handle(request: WorkerRequest): Promise<void> {
+  let response: WorkerResponse;
+  try {
+    response = { id: request.id, ok: true, ...(await perform(request)) };
+  } catch (error) {
+    response = { id: request.id, ok: false, error: toWireError(error) };
+  }
+  self.postMessage(response);
+}
+
+async function perform(request: WorkerRequest): Promise<{ results?: SqlStepResult[] }> {
+  switch (request.type) {
+    case 'open':
+      await open(request.fileName, request.settings);
+      return {};
+    case 'batch':
+      return { results: runBatch(request.steps) };
+    case 'exec':
+      openDb().exec(request.sql);
+      return {};
+    case 'close':
+      close();
+      return {};
+  }
+}
+
+async function open(fileName: string, settings: ConnectionSettings): Promise<void> {
+  if (db) throw new Error('The worker already has an open database.');
+  sqlite3 ??= await sqlite3InitModule();
+  // A failed install must leave the pool's files alone: they may belong to another window.
+  pool ??= await sqlite3.installOpfsSAHPoolVfs({ directory: settings.poolDirectory, preserveOnInitFailure: true });
+  if (pool.isPaused()) await pool.unpauseVfs();
+  const opened = new pool.OpfsSAHPoolDb(`/${fileName}`);
+  try {
+    applySettings(opened, settings);
+  } catch (error) {
+    opened.close();
+    throw error;
+  }
+  db = opened;
+}
+
+function applySettings(target: Database, settings: ConnectionSettings): void {
+  if (settings.exclusiveLocking) target.exec('PRAGMA locking_mode = EXCLUSIVE');
+  const mode = target.selectValue(`PRAGMA journal_mode = ${settings.journalMode}`);
+  if (mode !== settings.journalMode) throw new Error(`journal_mode ${settings.journalMode} was refused (it is ${String(mode)}).`);
+  target.exec('PRAGMA synchronous = FULL');
+}
+
+function close(): void {
+  for (const statement of statements.values()) statement.finalize();
+  statements.clear();
+  db?.close();
+  db = undefined;
+  // Releases the access handles so another window can open the pool.
+  pool?.pauseVfs();
+}
+
+function openDb(): Database {
+  if (!db) throw new Error('The database is not open.');
+  return db;
+}
+
+function runBatch(steps: readonly SqlStep[]): SqlStepResult[] {
+  const target = openDb();
+  return steps.map((step) => runStep(target, step));
+}
+
+function runStep(target: Database, step: SqlStep): SqlStepResult {
+  const statement = prepared(target, step.sql);
+  try {
+    if (step.params && step.params.length > 0) statement.bind(step.params as SqlValue[]);
+    if (step.mode === 'rows') return { rows: readRows(statement) };
+    return runToEnd(target, statement);
+  } finally {
+    statement.resetNoThrow(true);
+  }
+}
+
+function readRows(statement: PreparedStatement): SqlRow[] {
+  const names = statement.getColumnNames();
+  const rows: SqlRow[] = [];
+  while (statement.step()) {
+    const row: SqlRow = {};
+    for (let i = 0; i < names.length; i++) row[names[i]!] = statement.get(i) as SqlValue;
+    rows.push(row);
+  }
+  return rows;
+}
+
+function runToEnd(target: Database, statement: PreparedStatement): RunResult {
+  const capi = sqlite3!.capi;
+  const before = capi.sqlite3_total_changes(target);
+  while (statement.step()) {
+    // Rows of a statement run for its effect are dropped.
+  }
+  const changed = capi.sqlite3_total_changes(target) !== before;
+  return {
+    changes: changed ? capi.sqlite3_changes(target) : 0,
+    lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(target)),
+  };
+}
+
+function prepared(target: Database, sql: string): PreparedStatement {
+  let statement = statements.get(sql);
+  if (statement) {
+    statements.delete(sql);
+  } else {
+    statement = target.prepare(sql);
+    if (statements.size >= STATEMENT_CACHE_SIZE) {
+      const [oldest, evicted] = statements.entries().next().value!;
+      statements.delete(oldest);
+      evicted.finalize();
+    }
+  }
+  statements.set(sql, statement);
+  return statement;
+}
+
+function toWireError(error: unknown): WireError {
+  if (error instanceof Error) {
+    if (sqlite3 && error instanceof sqlite3.SQLite3Error) return sqliteWireError(sqlite3, error);
+    return { name: error.name, message: error.message };
+  }
+  return { name: 'Error', message: String(error) };
+}
+
+/** SQLite's own message and extended code when the connection reported this failure, else the thrown ones. */
+function sqliteWireError(api: Sqlite3Static, error: InstanceType<Sqlite3Static['SQLite3Error']>): WireError {
+  const capi = api.capi;
+  const extended: number = db ? capi.sqlite3_extended_errcode(db) : 0;
+  if (db && extended !== 0 && (extended === error.resultCode || (extended & 0xff) === error.resultCode)) {
+    return { name: 'SqliteError', message: capi.sqlite3_errmsg(db), code: capi.sqlite3_js_rc_str(extended) };
+  }
+  return { name: 'SqliteError', message: error.message, code: capi.sqlite3_js_rc_str(error.resultCode) };
+}

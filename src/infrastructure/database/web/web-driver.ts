@@ -1,0 +1,151 @@
+// The browser's SQLite driver: each connection is one dedicated module worker
+// (sqlite-worker.ts) holding the file in the opfs-sahpool VFS. Requests go out with
+// ids and are answered in order; a batch is one round trip.
+
+import type { SqlConnection, SqlConnectionFactory, SqlStep, SqlStepResult } from '../driver.ts';
+import { ConnectionClosedError, DatabaseLockedError, SqliteError } from '../errors.ts';
+import type { ConnectionSettings, JournalMode, WireError, WorkerRequest, WorkerResponse } from './protocol.ts';
+
+export type { JournalMode } from './protocol.ts';
+
+export interface WebSqlOptions {
+  /** Journal mode of every connection; WAL with exclusive locking measured fastest here. */
+  journalMode?: JournalMode;
+  exclusiveLocking?: boolean;
+  /** OPFS folder that holds the storage pool; keep other files out of it. */
+  poolDirectory?: string;
+}
+
+export const DEFAULT_POOL_DIRECTORY = '.opfs-sahpool';
+
+type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/** One connection: one worker, one open database file. */
+export class WebSqlConnection implements SqlConnection {
+  readonly #worker: Worker;
+  readonly #pending = new Map<number, { resolve: (r: WorkerResponse & { ok: true }) => void; reject: (e: Error) => void }>();
+  #nextId = 1;
+  #ended: Error | undefined;
+  #closing: Promise<void> | undefined;
+  readonly #onEnd: (connection: WebSqlConnection) => void;
+
+  constructor(onEnd: (connection: WebSqlConnection) => void) {
+    this.#onEnd = onEnd;
+    this.#worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+    this.#worker.onmessage = (event: MessageEvent<WorkerResponse>) => this.#answer(event.data);
+    this.#worker.onerror = (event) => {
+      event.preventDefault();
+      this.#end(new ConnectionClosedError(`The database worker failed: ${event.message || 'it could not start'}`));
+    };
+    this.#worker.onmessageerror = () => this.#end(new ConnectionClosedError('The database worker sent an unreadable message.'));
+  }
+
+  async batch(steps: readonly SqlStep[]): Promise<SqlStepResult[]> {
+    const response = await this.#send({ type: 'batch', steps });
+    return response.results ?? [];
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.#send({ type: 'exec', sql });
+  }
+
+  /** Closes the database and releases the pool so another window can open it. */
+  close(): Promise<void> {
+    this.#closing ??= (async () => {
+      try {
+        if (!this.#ended) await this.#send({ type: 'close' });
+      } finally {
+        this.terminate();
+      }
+    })();
+    return this.#closing;
+  }
+
+  /** Stops the worker at once, as a closed page would; committed data stays. */
+  terminate(): void {
+    this.#worker.terminate();
+    this.#end(new ConnectionClosedError('The database connection is closed.'));
+  }
+
+  /** @internal Opens the file; on failure the worker is stopped. */
+  async open(fileName: string, settings: ConnectionSettings): Promise<void> {
+    try {
+      await this.#send({ type: 'open', fileName, settings });
+    } catch (error) {
+      this.terminate();
+      throw error;
+    }
+  }
+
+  #send(request: Request): Promise<WorkerResponse & { ok: true }> {
+    if (this.#ended) return Promise.reject(this.#ended);
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      this.#worker.postMessage({ ...request, id } as WorkerRequest);
+    });
+  }
+
+  #answer(response: WorkerResponse): void {
+    const waiter = this.#pending.get(response.id);
+    if (!waiter) return;
+    this.#pending.delete(response.id);
+    if (response.ok) waiter.resolve(response);
+    else waiter.reject(toError(response.error));
+  }
+
+  #end(reason: Error): void {
+    if (this.#ended) return;
+    this.#ended = reason;
+    for (const waiter of this.#pending.values()) waiter.reject(reason);
+    this.#pending.clear();
+    this.#worker.terminate();
+    this.#onEnd(this);
+  }
+}
+
+export class WebSqlConnectionFactory implements SqlConnectionFactory {
+  readonly #settings: ConnectionSettings;
+  readonly #open = new Set<WebSqlConnection>();
+
+  constructor(options: WebSqlOptions = {}) {
+    this.#settings = {
+      journalMode: options.journalMode ?? 'wal',
+      exclusiveLocking: options.exclusiveLocking ?? true,
+      poolDirectory: options.poolDirectory ?? DEFAULT_POOL_DIRECTORY,
+    };
+  }
+
+  /** Opens `fileName` in a fresh worker; rejects with `DatabaseLockedError` while another window holds the pool. */
+  async open(fileName: string): Promise<WebSqlConnection> {
+    assertPlainFileName(fileName);
+    const connection = new WebSqlConnection((ended) => this.#open.delete(ended));
+    this.#open.add(connection);
+    await connection.open(fileName, this.#settings);
+    return connection;
+  }
+
+  /** Closes every connection still open and stops its worker. */
+  async dispose(): Promise<void> {
+    await Promise.allSettled([...this.#open].map((connection) => connection.close()));
+  }
+}
+
+export function webSqlConnectionFactory(options?: WebSqlOptions): WebSqlConnectionFactory {
+  return new WebSqlConnectionFactory(options);
+}
+
+function assertPlainFileName(fileName: string): void {
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(fileName)) throw new Error(`Not a plain database file name: ${fileName}`);
+}
+
+function toError(error: WireError): Error {
+  if (error.name === 'SqliteError') return new SqliteError(error.message, error.code ?? 'SQLITE_ERROR');
+  // The pool's access handles are held by another window (or worker) of this origin.
+  if (error.name === 'NoModificationAllowedError' || /Access Handles? cannot be created/i.test(error.message)) {
+    return new DatabaseLockedError({ cause: error.message });
+  }
+  const result = new Error(error.message);
+  result.name = error.name;
+  return result;
+}
