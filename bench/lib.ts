@@ -1,0 +1,41 @@
+// Shared shape of benchmark figures: ours against a raw baseline measured in the same run.
+
+export interface BenchFigure {
+  /** What is measured, e.g. "save (node)". */
+  name: string;
+  /** Our throughput or size, in `unit`. */
+  ours: number;
+  /** The raw baseline, in `unit`. */
+  raw: number;
+  unit: string;
+  /** ours ÷ raw for throughputs; raw ÷ ours where smaller is better (see `lowerIsBetter`). */
+  ratio: number;
+  /** The goal the ratio is held against. */
+  goal: number;
+  lowerIsBetter?: boolean;
+  note?: string;
+}
+
+export function throughputFigure(name: string, ours: number, raw: number, unit: string, goal: number, note?: string): BenchFigure {
+  return { name, ours, raw, unit, ratio: ours / raw, goal, ...(note ? { note } : {}) };
+}
+
+/** Runs `fn` `count` times and returns operations per second. */
+export async function opsPerSecond(count: number, fn: (i: number) => Promise<unknown> | unknown): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < count; i++) await fn(i);
+  return count / ((performance.now() - start) / 1000);
+}
+
+export function printFigures(figures: readonly BenchFigure[]): void {
+  for (const f of figures) {
+    const status = f.ratio >= f.goal ? 'ok' : 'BELOW GOAL';
+    console.log(
+      `${f.name.padEnd(48)} ours ${fmt(f.ours)} ${f.unit}  raw ${fmt(f.raw)} ${f.unit}  ratio ${f.ratio.toFixed(2)} (goal ≥ ${f.goal}) ${status}${f.note ? '  ' + f.note : ''}`,
+    );
+  }
+}
+
+function fmt(n: number): string {
+  return n >= 100 ? n.toFixed(0) : n.toFixed(2);
+}

@@ -1,0 +1,304 @@
+// The app's one SQLite database: creation at schema version 6, the upgrade path
+// from versions 1 to 5, the statements run on every open, transactions that run
+// one at a time on the single connection, and per-table change notifications
+// delivered after commit, which drive the live queries.
+
+import { StateError } from '../../core/errors.ts';
+import { uuidV4 } from '../../core/ids.ts';
+import { encodeJson, jsonObject } from '../../core/json.ts';
+import { Emitter, type Stream } from '../../core/stream.ts';
+import { formatUtcIso } from '../../core/time.ts';
+import type { RunResult, SqlConnection, SqlConnectionFactory, SqlRow, SqlStep, SqlStepResult, SqlValue } from './driver.ts';
+import * as schema from './schema.ts';
+import type { TableName } from './schema.ts';
+
+export type ChangeKind = 'insert' | 'update' | 'delete';
+
+export interface TableChange {
+  readonly table: TableName;
+  readonly kind: ChangeKind;
+}
+
+/** Reads and writes on the database, either one statement at a time or inside a transaction. */
+export interface SqlExecutor {
+  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  get(sql: string, params?: readonly SqlValue[]): Promise<SqlRow | undefined>;
+  /**
+   * Runs a write. The tables it touches are reported to the change listeners
+   * after commit when it changed rows; give `change` where the statement head
+   * does not tell (an upsert that updates).
+   */
+  run(sql: string, params?: readonly SqlValue[], change?: TableChange): Promise<RunResult>;
+}
+
+const writeHead = /^\s*(?:(INSERT)(?:\s+OR\s+\w+)?\s+INTO|(REPLACE)\s+INTO|(UPDATE)(?:\s+OR\s+\w+)?|(DELETE)\s+FROM)\s+["`]?(\w+)/i;
+
+function changeOf(sql: string): TableChange | undefined {
+  const m = writeHead.exec(sql);
+  if (!m) return undefined;
+  const kind: ChangeKind = m[1] || m[2] ? 'insert' : m[3] ? 'update' : 'delete';
+  return { table: m[5]!.toLowerCase() as TableName, kind };
+}
+
+/** A FIFO lock: one holder at a time, in the order of asking. */
+class SerialLock {
+  #tail: Promise<void> = Promise.resolve();
+
+  acquire(): Promise<() => void> {
+    let release!: () => void;
+    const next = new Promise<void>((r) => (release = r));
+    const granted = this.#tail.then(() => release);
+    this.#tail = next;
+    return granted;
+  }
+}
+
+/** A transaction in progress. Its statements run on the connection directly; nothing else runs meanwhile. */
+export class DatabaseTransaction implements SqlExecutor {
+  readonly changes: TableChange[] = [];
+  #begun = false;
+  #open = true;
+
+  constructor(readonly connection: SqlConnection) {}
+
+  async batch(steps: SqlStep[]): Promise<SqlStepResult[]> {
+    if (!this.#open) throw new StateError('Transakce už skončila.');
+    if (!this.#begun) {
+      this.#begun = true;
+      const results = await this.connection.batch([{ sql: 'BEGIN IMMEDIATE', mode: 'run' }, ...steps]);
+      return results.slice(1);
+    }
+    return this.connection.batch(steps);
+  }
+
+  async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const [r] = await this.batch([{ sql, params, mode: 'rows' }]);
+    return (r as { rows: SqlRow[] }).rows;
+  }
+
+  async get(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow | undefined> {
+    return (await this.all(sql, params))[0];
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = [], change?: TableChange): Promise<RunResult> {
+    const [r] = await this.batch([{ sql, params, mode: 'run' }]);
+    const result = r as RunResult;
+    const c = change ?? changeOf(sql);
+    if (c && result.changes > 0) this.changes.push(c);
+    return result;
+  }
+
+  /** Commits when anything ran; returns false when there was nothing to commit. */
+  async _commit(): Promise<boolean> {
+    this.#open = false;
+    if (!this.#begun) return false;
+    await this.connection.batch([{ sql: 'COMMIT', mode: 'run' }]);
+    return true;
+  }
+
+  async _rollback(): Promise<void> {
+    this.#open = false;
+    if (!this.#begun) return;
+    await this.connection.batch([{ sql: 'ROLLBACK', mode: 'run' }]);
+  }
+}
+
+export class AppDatabase implements SqlExecutor {
+  static readonly schemaVersion = schema.schemaVersion;
+
+  readonly #connection: SqlConnection;
+  readonly #lock = new SerialLock();
+  readonly #changes = new Emitter<readonly TableChange[]>();
+  #closed = false;
+
+  private constructor(connection: SqlConnection) {
+    this.#connection = connection;
+  }
+
+  /** Opens (creating or upgrading) the database file and runs the open sequence. */
+  static async open(factory: SqlConnectionFactory, fileName = schema.databaseFileName): Promise<AppDatabase> {
+    const connection = await factory.open(fileName);
+    try {
+      const db = new AppDatabase(connection);
+      await db.#migrate();
+      for (const sql of schema.openStatements) await connection.batch([{ sql, mode: 'run' }]);
+      return db;
+    } catch (e) {
+      await connection.close().catch(() => {});
+      throw e;
+    }
+  }
+
+  async #migrate(): Promise<void> {
+    const [r] = await this.#connection.batch([{ sql: 'PRAGMA user_version', mode: 'rows' }]);
+    const from = Number((r as { rows: SqlRow[] }).rows[0]?.user_version ?? 0);
+    if (from === schema.schemaVersion) return;
+    if (from > schema.schemaVersion) {
+      throw new StateError('Databáze pochází z novější verze aplikace a tato verze ji nemůže otevřít.');
+    }
+    await this.#transaction(async (tx) => {
+      if (from === 0) {
+        for (const sql of schema.createAllTables) await tx.run(sql);
+      } else {
+        await upgrade(tx, from);
+      }
+      await tx.run(`PRAGMA user_version = ${schema.schemaVersion}`);
+    }, false);
+  }
+
+  /** Per-commit reports of the tables a write touched. */
+  get changes(): Stream<readonly TableChange[]> {
+    return this.#changes;
+  }
+
+  /**
+   * Runs `action` in one transaction: commits when it returns, rolls back when
+   * it throws. Other callers' statements and transactions wait until it ends.
+   */
+  transaction<T>(action: (tx: DatabaseTransaction) => Promise<T>): Promise<T> {
+    return this.#transaction(action, true);
+  }
+
+  async #transaction<T>(action: (tx: DatabaseTransaction) => Promise<T>, notify: boolean): Promise<T> {
+    this.#assertOpen();
+    const release = await this.#lock.acquire();
+    const tx = new DatabaseTransaction(this.#connection);
+    let result: T;
+    try {
+      try {
+        result = await action(tx);
+      } catch (e) {
+        await tx._rollback().catch(() => {});
+        throw e;
+      }
+      try {
+        await tx._commit();
+      } catch (e) {
+        await this.#connection.batch([{ sql: 'ROLLBACK', mode: 'run' }]).catch(() => {});
+        throw e;
+      }
+    } finally {
+      release();
+    }
+    if (notify && tx.changes.length > 0) this.#changes.emit(tx.changes);
+    return result;
+  }
+
+  async #single(step: SqlStep): Promise<SqlStepResult> {
+    this.#assertOpen();
+    const release = await this.#lock.acquire();
+    try {
+      const [r] = await this.#connection.batch([step]);
+      return r!;
+    } finally {
+      release();
+    }
+  }
+
+  async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return ((await this.#single({ sql, params, mode: 'rows' })) as { rows: SqlRow[] }).rows;
+  }
+
+  async get(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow | undefined> {
+    return (await this.all(sql, params))[0];
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = [], change?: TableChange): Promise<RunResult> {
+    const result = (await this.#single({ sql, params, mode: 'run' })) as RunResult;
+    const c = change ?? changeOf(sql);
+    if (c && result.changes > 0) this.#changes.emit([c]);
+    return result;
+  }
+
+  /**
+   * A live query: runs `query` when listened to and again after every commit
+   * that touched one of `tables`, delivering each complete result. A result
+   * overtaken by a newer commit while it ran is dropped for the newer one.
+   */
+  watch<T>(tables: readonly TableName[], query: (db: SqlExecutor) => Promise<T>): Stream<T> {
+    return {
+      listen: (onData, onError) => {
+        let cancelled = false;
+        let running = false;
+        let dirty = false;
+        const rerun = async () => {
+          if (running) {
+            dirty = true;
+            return;
+          }
+          running = true;
+          do {
+            dirty = false;
+            try {
+              const value = await query(this);
+              if (!cancelled && !dirty) onData(value);
+            } catch (e) {
+              if (!cancelled && !dirty) onError?.(e);
+            }
+          } while (dirty && !cancelled);
+          running = false;
+        };
+        const sub = this.#changes.listen((changes) => {
+          if (!cancelled && changes.some((c) => tables.includes(c.table))) void rerun();
+        });
+        void rerun();
+        return {
+          cancel() {
+            cancelled = true;
+            sub.cancel();
+          },
+        };
+      },
+    };
+  }
+
+  get isClosed(): boolean {
+    return this.#closed;
+  }
+
+  #assertOpen(): void {
+    if (this.#closed) throw new StateError('Databáze je zavřená.');
+  }
+
+  /** Waits for the statements in progress, then closes the connection. */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    const release = await this.#lock.acquire();
+    this.#closed = true;
+    try {
+      await this.#connection.close();
+    } finally {
+      release();
+    }
+  }
+}
+
+async function upgrade(tx: DatabaseTransaction, from: number): Promise<void> {
+  if (from < 2) for (const sql of schema.upgradeToV2) await tx.run(sql);
+  if (from < 3) for (const sql of schema.upgradeToV3) await tx.run(sql);
+  if (from < 4) await tx.run(schema.createStoredAttachments);
+  else if (from < 5) await tx.run(schema.addBlobState);
+  if (from < 5) await enqueueLegacyAttachments(tx);
+  if (from < 6) await tx.run(schema.addModifiedBy);
+}
+
+/** Turns each file known only to stored_attachments into an attachment record with an outbox entry. */
+async function enqueueLegacyAttachments(tx: DatabaseTransaction): Promise<void> {
+  const rows = await tx.all(schema.legacyAttachmentsQuery);
+  for (const row of rows) {
+    const payload = encodeJson(
+      jsonObject({
+        pet_id: row.pet_id as string,
+        kind: row.kind === 'document' ? 'DOCUMENT' : 'PHOTO',
+        display_name: row.display_name as string,
+        mime_type: row.mime_type as string,
+        byte_size: Number(row.byte_size),
+        sha256: row.sha256 as string,
+        created_at: formatUtcIso(Number(row.created_at) * 1000),
+      }),
+    );
+    await tx.run(schema.insertLegacyRecord, [row.id as string, payload, row.pet_id as string]);
+    await tx.run(schema.insertLegacyOperation, [uuidV4(), row.id as string, payload]);
+  }
+  await tx.run(schema.resetBlobStates);
+}

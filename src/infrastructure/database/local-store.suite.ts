@@ -1,0 +1,398 @@
+// Behaviour of the record store, run on every database driver (Node and the browser).
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { jsonObject, JsonFloat, parseJsonObject, type JsonObject } from '../../core/json.ts';
+import { firstValue, type Stream } from '../../core/stream.ts';
+import type { RemoteRecord } from '../sync/messages.ts';
+import { AppDatabase } from './app-database.ts';
+import type { SqlConnectionFactory } from './driver.ts';
+import { LocalStore } from './local-store.ts';
+
+export interface StoreHarness {
+  /** A factory whose files persist across `open` calls until `cleanup`. */
+  factory: SqlConnectionFactory;
+  cleanup(): Promise<void>;
+}
+
+const PET = '11111111-1111-4111-8111-111111111111';
+const PET2 = '22222222-2222-4222-8222-222222222222';
+const AUTHOR = 'aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
+const SHA = 'a'.repeat(64);
+
+const pet = (name = 'Rex') => jsonObject({ name, species: 'DOG' });
+const care = (at: string, petId = PET, kind = 'FEEDING') => jsonObject({ pet_id: petId, kind, note: '', occurred_at: at });
+const event = (at: string, completed: string | null = null, petId = PET) =>
+  jsonObject({ kind: 'CALENDAR', pet_id: petId, title: 'Očkování', scheduled_at: at, completed_at: completed, recurrence: 'NONE' });
+const attachment = (name = 'Očkovací průkaz.pdf') =>
+  jsonObject({ pet_id: PET, kind: 'DOCUMENT', display_name: name, mime_type: 'application/pdf', byte_size: 1200, sha256: SHA, created_at: '2026-01-02T03:04:05.000Z' });
+const remote = (id: string, kind: string, payload: JsonObject, revision: number, extra: Partial<RemoteRecord> = {}): RemoteRecord => ({
+  id, kind, payload, revision, deleted: false, ...extra,
+});
+const uuid = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+
+/** Collects what a stream delivers. */
+function collect<T>(stream: Stream<T>) {
+  const values: T[] = [];
+  const sub = stream.listen((v) => values.push(v));
+  return { values, cancel: () => sub.cancel() };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+}
+
+export function defineLocalStoreSuite(name: string, makeHarness: () => Promise<StoreHarness>): void {
+  describe(`LocalStore (${name})`, () => {
+    let harness: StoreHarness;
+    let db: AppDatabase;
+    let store: LocalStore;
+
+    beforeEach(async () => {
+      harness = await makeHarness();
+      db = await AppDatabase.open(harness.factory);
+      store = await LocalStore.open(db);
+      await store.save(PET, 'pet', pet());
+    });
+
+    afterEach(async () => {
+      await db.close();
+      await harness.cleanup();
+    });
+
+    /** Everything a refused write must leave as it was. */
+    async function snapshot() {
+      return {
+        records: await db.all('SELECT * FROM local_records ORDER BY id'),
+        outbox: await db.all('SELECT * FROM pending_operations ORDER BY sequence'),
+        values: await db.all('SELECT * FROM workspace_values ORDER BY key'),
+        attachments: await db.all('SELECT * FROM stored_attachments ORDER BY id'),
+      };
+    }
+
+    async function insertFileRow(id: string, path = `${id}.pdf`, state = 'PENDING_UPLOAD', createdAt = 100) {
+      await db.run(
+        'INSERT INTO stored_attachments (id, pet_id, kind, display_name, relative_path, mime_type, byte_size, sha256, created_at, blob_state) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [id, PET, 'document', 'Průkaz', path, 'application/pdf', 1200, SHA, createdAt, state],
+      );
+    }
+
+    it('keeps the household id and the records across a reopen', async () => {
+      const id = store.householdId;
+      expect(id).toMatch(/^[0-9a-f-]{36}$/);
+      await db.close();
+      db = await AppDatabase.open(harness.factory);
+      store = await LocalStore.open(db);
+      expect(store.householdId).toBe(id);
+      expect((await store.record(PET))?.payload).toBe('{"name":"Rex","species":"DOG"}');
+    });
+
+    it('queues a new record once and keeps the first snapshot while later saves raise the generation', async () => {
+      const signals = collect(store.watchQueuedOperations());
+      const id = uuid(1);
+      await store.save(id, 'care', care('2026-03-01T08:00:00.000Z'));
+      expect(await store.record(id)).toMatchObject({ generation: 1, serverRevision: 0, deleted: false, petId: PET, recordType: 'FEEDING' });
+      const first = await store.pending(id);
+      expect(first).toMatchObject({ baseRevision: 0, generation: 1, deleted: false, conflict: null });
+      await store.save(id, 'care', care('2026-03-01T09:00:00.000Z'));
+      expect((await store.record(id))?.generation).toBe(2);
+      expect(await store.pending(id)).toEqual(first);
+      expect(signals.values).toHaveLength(1);
+      await store.save(id, 'care', care('2026-03-01T09:00:00.000Z'), true);
+      expect(await store.record(id)).toMatchObject({ generation: 3, deleted: true });
+      signals.cancel();
+    });
+
+    it('refuses bad saves with their message and changes nothing', async () => {
+      const tomb = uuid(2);
+      await store.save(tomb, 'care', care('2026-03-01T08:00:00.000Z'));
+      await store.save(tomb, 'care', care('2026-03-01T08:00:00.000Z'), true);
+      const conflicted = uuid(3);
+      await store.save(conflicted, 'care', care('2026-03-01T08:00:00.000Z'));
+      await store.applyPage({ records: [remote(conflicted, 'care', care('2026-03-02T08:00:00.000Z'), 4)], cursor: 1, hasMore: false });
+      const file = uuid(4);
+      await store.save(file, 'attachment', attachment());
+      const before = await snapshot();
+      const cases: [() => Promise<unknown>, string][] = [
+        [() => store.save(uuid(9), 'note', pet()), 'Neznámý typ.'],
+        [() => store.save(uuid(9), 'pet', jsonObject({ name: ' ', species: 'DOG' })), 'Neplatná data mazlíčka.'],
+        [() => store.save(PET, 'care', care('2026-03-01T08:00:00.000Z')), 'Změna typu.'],
+        [() => store.save(conflicted, 'care', care('2026-03-03T08:00:00.000Z')), 'Nejdříve vyřešte konflikt.'],
+        [() => store.save(tomb, 'care', care('2026-03-01T08:00:00.000Z'), true), 'Smazaný záznam nelze obnovit.'],
+        [() => store.save(file, 'attachment', attachment()), 'Metadata přílohy nelze měnit.'],
+        [() => store.save(file, 'attachment', attachment('Jiný název.pdf'), true), 'Metadata přílohy nelze měnit.'],
+      ];
+      for (const [attempt, message] of cases) await expect(attempt()).rejects.toThrow(message);
+      expect(await snapshot()).toEqual(before);
+    });
+
+    it('deletes an attachment whose payload comes back in another key order, keeping the stored text', async () => {
+      const id = uuid(5);
+      await store.save(id, 'attachment', attachment());
+      const text = (await store.record(id))!.payload;
+      await insertFileRow(id);
+      const reordered = new Map([...attachment()].reverse());
+      await store.save(id, 'attachment', reordered, true);
+      expect(await store.record(id)).toMatchObject({ payload: text, deleted: true, generation: 2 });
+      expect(await store.storedAttachment(id)).toBeNull();
+      expect(await store.takeReleasedAttachmentFiles()).toEqual([`${id}.pdf`]);
+      expect(await store.takeReleasedAttachmentFiles()).toEqual([]);
+
+      // A path that is in use again by the time it is taken is not handed out.
+      const other = uuid(6);
+      await store.save(other, 'attachment', attachment());
+      await insertFileRow(other);
+      await store.save(other, 'attachment', attachment(), true);
+      await insertFileRow(uuid(7), `${other}.pdf`);
+      expect(await store.takeReleasedAttachmentFiles()).toEqual([]);
+    });
+
+    it('commits everything saved inside atomic together, or nothing', async () => {
+      const a = uuid(10);
+      await expect(
+        store.atomic(async (tx) => {
+          await tx.save(a, 'care', care('2026-03-01T08:00:00.000Z'));
+          await tx.save(uuid(11), 'care', jsonObject({ pet_id: PET, kind: 'WEIGHT', note: '', occurred_at: '2026-03-01T08:00:00Z', value: 0 }));
+        }),
+      ).rejects.toThrow('Neplatná hmotnost.');
+      expect(await store.record(a)).toBeNull();
+      await store.atomic(async (tx) => {
+        await tx.save(a, 'care', care('2026-03-01T08:00:00.000Z'));
+        await tx.save(uuid(11), 'care', care('2026-03-01T08:00:01.000Z'));
+      });
+      expect(await store.record(uuid(11))).not.toBeNull();
+    });
+
+    describe('acknowledge', () => {
+      it('takes the server version when nothing changed meanwhile', async () => {
+        const id = uuid(20);
+        await store.save(id, 'care', care('2026-03-01T08:00:00.000Z'));
+        const op = (await store.nextOperation())!;
+        expect(op.entityId).toBe(PET);
+        await store.acknowledge(op, { record: remote(PET, 'pet', pet('Rexík'), 1, { modifiedBy: AUTHOR }), conflict: false });
+        expect(await store.record(PET)).toMatchObject({ payload: '{"name":"Rexík","species":"DOG"}', serverRevision: 1, generation: 1, modifiedBy: AUTHOR });
+        expect(await store.pending(PET)).toBeNull();
+        expect((await store.nextOperation())?.entityId).toBe(id);
+      });
+
+      it('re-queues the newer local payload when the user saved again after the push', async () => {
+        const op = (await store.nextOperation())!;
+        await store.save(PET, 'pet', pet('Max'));
+        await store.save(PET, 'pet', pet('Maxík'));
+        const signals = collect(store.watchQueuedOperations());
+        await store.acknowledge(op, { record: remote(PET, 'pet', pet('Rex'), 5, { modifiedBy: AUTHOR }), conflict: false });
+        expect(await store.record(PET)).toMatchObject({ payload: '{"name":"Maxík","species":"DOG"}', serverRevision: 5, generation: 3, modifiedBy: AUTHOR });
+        const again = (await store.pending(PET))!;
+        expect(again).toMatchObject({ baseRevision: 5, generation: 3, conflict: null, payload: '{"name":"Maxík","species":"DOG"}' });
+        expect(again.operationId).not.toBe(op.operationId);
+        expect(again.sequence).toBeGreaterThan(op.sequence);
+        expect(signals.values).toHaveLength(1);
+        signals.cancel();
+      });
+
+      it('marks a refused push as a conflict that blocks saves and is skipped', async () => {
+        const op = (await store.nextOperation())!;
+        await store.acknowledge(op, { record: remote(PET, 'pet', pet('Server'), 7), conflict: true });
+        expect((await store.pending(PET))?.conflict).toBe('{"id":"' + PET + '","kind":"pet","payload":{"name":"Server","species":"DOG"},"revision":7,"deleted":false}');
+        expect(await store.nextOperation()).toBeNull();
+        await expect(store.save(PET, 'pet', pet('Max'))).rejects.toThrow('Nejdříve vyřešte konflikt.');
+      });
+
+      it('refuses answers that do not fit the operation and changes nothing', async () => {
+        const op = (await store.nextOperation())!;
+        const before = await snapshot();
+        const cases: [Parameters<LocalStore['acknowledge']>[1], string][] = [
+          [{ record: remote(PET2, 'pet', pet(), 1), conflict: false }, 'Nesprávné potvrzení operace.'],
+          [{ record: remote(PET, 'care', care('2026-03-01T08:00:00Z'), 1), conflict: false }, 'Nesprávné potvrzení operace.'],
+          [{ record: remote(PET, 'pet', pet(), 0), conflict: false }, 'Neplatná vzdálená revize.'],
+          [{ record: remote(PET, 'pet', pet(), 1, { modifiedBy: 'someone' }), conflict: true }, 'Neplatný autor záznamu.'],
+          [{ record: remote(PET, 'pet', jsonObject({ name: 'Rex' }), 1), conflict: false }, 'Neplatná data mazlíčka.'],
+        ];
+        for (const [result, message] of cases) await expect(store.acknowledge(op, result)).rejects.toThrow(message);
+        await store.acknowledge(op, { record: remote(PET, 'pet', pet(), 1), conflict: false });
+        await store.save(PET, 'pet', pet('Max'));
+        const second = (await store.pending(PET))!;
+        const mid = await snapshot();
+        await expect(store.acknowledge(second, { record: remote(PET, 'pet', pet(), 1), conflict: false })).rejects.toThrow('Neplatná revize.');
+        expect(await snapshot()).toEqual(mid);
+        expect(before.outbox).toHaveLength(1);
+      });
+
+      it('ignores an answer for an entry that is no longer the record\'s', async () => {
+        const op = (await store.nextOperation())!;
+        await store.acknowledge(op, { record: remote(PET, 'pet', pet(), 1), conflict: false });
+        const after = await snapshot();
+        await store.acknowledge(op, { record: remote(PET, 'pet', pet('Jinak'), 2), conflict: false });
+        expect(await snapshot()).toEqual(after);
+      });
+    });
+
+    describe('pages from the server', () => {
+      it('ignores old news, replaces without a local entry and marks a queued record as conflicted', async () => {
+        const op = (await store.nextOperation())!;
+        await store.acknowledge(op, { record: remote(PET, 'pet', pet(), 3), conflict: false });
+        const queued = uuid(30);
+        await store.save(queued, 'care', care('2026-03-01T08:00:00.000Z'));
+        const fresh = uuid(31);
+        await store.applyPage({
+          records: [
+            remote(PET, 'pet', pet('Stará'), 3),
+            remote(fresh, 'care', care('2026-03-05T08:00:00.000Z'), 2, { modifiedBy: AUTHOR }),
+            remote(queued, 'care', care('2026-03-06T08:00:00.000Z'), 1),
+          ],
+          cursor: 10,
+          hasMore: false,
+        });
+        expect((await store.record(PET))?.payload).toContain('"Rex"');
+        expect(await store.record(fresh)).toMatchObject({ serverRevision: 2, generation: 1, modifiedBy: AUTHOR, occurredAt: Date.UTC(2026, 2, 5, 8) });
+        expect((await store.record(queued))?.serverRevision).toBe(0);
+        expect(parseJsonObject((await store.pending(queued))!.conflict!).get('revision')).toBe(1);
+        expect(await store.cursor()).toBe(10);
+        await store.applyPage({ records: [], cursor: 10, hasMore: false });
+        expect(await store.cursor()).toBe(10);
+      });
+
+      it('refuses a whole page for one bad record or a cursor that goes back', async () => {
+        await store.applyPage({ records: [], cursor: 5, hasMore: false });
+        const before = await snapshot();
+        const good = remote(uuid(32), 'care', care('2026-03-05T08:00:00.000Z'), 2);
+        await expect(store.applyPage({ records: [good, remote(uuid(33), 'note', pet(), 1)], cursor: 6, hasMore: false })).rejects.toThrow('Neplatný vzdálený typ.');
+        await expect(store.applyPage({ records: [good], cursor: 4, hasMore: false })).rejects.toThrow('Kurzorem nelze couvnout.');
+        await expect(
+          store.applySnapshotPage({ records: [good, remote(uuid(34), 'care', care('2026-03-05T08:00:00Z'), 1, { deleted: true, payload: jsonObject({}) })], cursor: 9 }),
+        ).rejects.toThrow('Neplatná vazba záznamu péče.');
+        expect(await snapshot()).toEqual(before);
+      });
+
+      it('projects attachments: a pending download once, removed by a tombstone', async () => {
+        const id = uuid(40);
+        await store.applySnapshotPage({ records: [remote(id, 'attachment', attachment('  Zpráva.pdf '), 1)], cursor: 3 });
+        expect(await store.cursor()).toBe(0);
+        const row = await store.storedAttachment(id);
+        expect(row).toMatchObject({ kind: 'document', displayName: 'Zpráva.pdf', relativePath: `${id}.pdf`, blobState: 'PENDING_DOWNLOAD', createdAt: Date.UTC(2026, 0, 2, 3, 4, 5) });
+        await store.applyPage({ records: [remote(id, 'attachment', attachment('Jiná.pdf'), 2)], cursor: 4, hasMore: false });
+        expect(await store.storedAttachment(id)).toEqual(row);
+        await store.applyPage({ records: [remote(id, 'attachment', attachment(), 3, { deleted: true })], cursor: 5, hasMore: false });
+        expect(await store.storedAttachment(id)).toBeNull();
+        expect(await store.takeReleasedAttachmentFiles()).toEqual([`${id}.pdf`]);
+      });
+
+      it('fails a remote attachment of an unknown pet as a whole', async () => {
+        const payload = attachment();
+        payload.set('pet_id', PET2);
+        await expect(store.applyPage({ records: [remote(uuid(41), 'attachment', payload, 1)], cursor: 1, hasMore: false })).rejects.toThrow();
+        expect(await store.record(uuid(41))).toBeNull();
+        expect(await store.cursor()).toBe(0);
+      });
+    });
+
+    it('tracks file transfer states', async () => {
+      for (let i = 0; i < 12; i++) await insertFileRow(uuid(100 + i), undefined, 'PENDING_DOWNLOAD', 1000 - i);
+      await insertFileRow(uuid(200), undefined, 'SYNCED');
+      const oldest = (await store.attachmentsAwaitingDownload([])).map((a) => a.id);
+      expect(oldest).toEqual(Array.from({ length: 10 }, (_, i) => uuid(111 - i)));
+      const excluded = oldest.slice(0, 3);
+      expect((await store.attachmentsAwaitingDownload(excluded)).map((a) => a.id)).toEqual([...oldest.slice(3), uuid(101), uuid(100)]);
+      expect(await store.markBlobState(uuid(200), 'PENDING_UPLOAD')).toBe(false);
+      expect(await store.markBlobState(uuid(100), 'PENDING_DOWNLOAD')).toBe(true);
+      expect((await store.storedAttachment(uuid(100)))?.blobState).toBe('SYNCED');
+    });
+
+    describe('queries', () => {
+      async function seedCare(count: number, second = (i: number) => i) {
+        await store.atomic(async (tx) => {
+          for (let i = 0; i < count; i++) await tx.save(uuid(1000 + i), 'care', care(new Date(Date.UTC(2026, 0, 1) + second(i) * 1000).toISOString()));
+        });
+      }
+
+      it('pages a care history without gaps or repeats, also across entries of one second', async () => {
+        await seedCare(205, (i) => Math.floor(i / 3));
+        await store.save(uuid(1), 'care', care('2026-05-01T08:00:00Z', PET2));
+        await store.save(uuid(2), 'care', event('2026-05-01T08:00:00Z'));
+        await store.save(uuid(3), 'care', care('2026-05-01T08:00:00Z'));
+        await store.save(uuid(3), 'care', care('2026-05-01T08:00:00Z'), true);
+        const seen: string[] = [];
+        let cursor = null;
+        let pages = 0;
+        do {
+          const page = await store.carePage(PET, cursor);
+          seen.push(...page.records.map((s) => s.record.id));
+          cursor = page.nextCursor;
+          pages++;
+        } while (cursor);
+        expect(pages).toBe(3);
+        const expected = Array.from({ length: 205 }, (_, i) => ({ id: uuid(1000 + i), t: Math.floor(i / 3) }))
+          .sort((a, b) => b.t - a.t || (a.id < b.id ? 1 : -1))
+          .map((e) => e.id);
+        expect(seen).toEqual(expected);
+      });
+
+      it('gives no cursor for exactly 100 entries and a cursor at the 100th of 101', async () => {
+        await seedCare(100);
+        const full = await store.carePage(PET, null);
+        expect(full.records).toHaveLength(100);
+        expect(full.nextCursor).toBeNull();
+        await store.save(uuid(5000), 'care', care('2025-01-01T00:00:00Z'));
+        const first = await store.carePage(PET, null);
+        expect(first.nextCursor).toEqual({ occurredAt: first.records[99]!.record.occurredAt, id: first.records[99]!.record.id });
+        const rest = await store.carePage(PET, first.nextCursor);
+        expect(rest.records.map((s) => s.record.id)).toEqual([uuid(5000)]);
+        expect(rest.nextCursor).toBeNull();
+      });
+
+      it('delivers live lists first on listen and after every commit, with the outbox flag', async () => {
+        const id = uuid(50);
+        await store.save(id, 'care', care('2026-03-01T08:00:00.000Z'));
+        const live = collect(store.watchCareForPet(PET));
+        await until(() => live.values.length === 1);
+        expect(live.values[0]!.map((s) => [s.record.id, s.hasLocalChange])).toEqual([[id, true]]);
+        const op = (await store.pending(id))!;
+        await store.acknowledge(op, { record: remote(id, 'care', care('2026-03-01T08:00:00.000Z'), 1), conflict: false });
+        await until(() => live.values.at(-1)?.[0]?.hasLocalChange === false);
+        await store.save(uuid(51), 'care', care('2026-03-02T08:00:00.000Z'));
+        await until(() => live.values.at(-1)?.length === 2);
+        live.cancel();
+        const pets = await firstValue(store.watchActivePets());
+        expect(pets.map((p) => p.id)).toEqual([PET]);
+      });
+
+      it('lists calendar events by time and the next open one after a whole second', async () => {
+        await store.save(uuid(60), 'care', event('2026-04-01T10:00:00.400Z'));
+        await store.save(uuid(61), 'care', event('2026-04-02T10:00:00Z', '2026-04-02T11:00:00Z'));
+        await store.save(uuid(62), 'care', event('2026-04-03T10:00:00Z', null, PET2));
+        await store.save(PET2, 'pet', pet('Micka'));
+        await store.save(PET2, 'pet', jsonObject({ name: 'Micka', species: 'CAT', archived: true }));
+        expect((await firstValue(store.watchCalendar())).map((r) => r.id)).toEqual([uuid(60), uuid(61), uuid(62)]);
+        expect((await store.calendarAfter(Date.UTC(2026, 3, 1, 10, 0, 0, 900))).map((r) => r.id)).toEqual([uuid(62)]);
+        expect((await store.calendarAfter(Date.UTC(2026, 3, 1, 9, 59, 59, 999))).map((r) => r.id)).toEqual([uuid(60), uuid(62)]);
+        expect((await firstValue(store.watchUpcomingForPet(PET, Date.UTC(2026, 3, 1, 10)))).map((r) => r.id)).toEqual([]);
+        expect((await firstValue(store.watchUpcomingForPet(PET, Date.UTC(2026, 2, 1)))).map((r) => r.id)).toEqual([uuid(60)]);
+        expect((await firstValue(store.watchActivePets())).map((r) => r.id)).toEqual([PET, PET2]);
+        expect((await store.records()).length).toBe(5);
+      });
+
+      it('uses a partial index for every bounded query', async () => {
+        const plans: [string, string][] = [
+          ["SELECT * FROM local_records r WHERE r.kind = 'care' AND r.deleted = 0 AND r.pet_id = 'x' AND r.record_type <> 'CALENDAR' ORDER BY r.occurred_at DESC, r.id DESC LIMIT 101", 'local_records_pet_time_idx'],
+          ["SELECT * FROM local_records r WHERE r.kind = 'care' AND r.deleted = 0 AND r.pet_id = 'x' AND r.record_type <> 'CALENDAR' AND (r.occurred_at < 5 OR (r.occurred_at = 5 AND r.id < 'y') OR r.occurred_at IS NULL) ORDER BY r.occurred_at DESC, r.id DESC LIMIT 101", 'local_records_pet_time_idx'],
+          ["SELECT * FROM local_records WHERE kind = 'care' AND deleted = 0 AND record_type = 'CALENDAR' ORDER BY occurred_at ASC, id ASC LIMIT 500", 'local_records_calendar_time_idx'],
+          ["SELECT * FROM local_records WHERE kind = 'care' AND deleted = 0 AND record_type = 'CALENDAR' AND completed_at IS NULL AND pet_id = 'x' AND occurred_at > 5 ORDER BY occurred_at ASC, id ASC LIMIT 1", 'local_records_upcoming_calendar_idx'],
+          ["SELECT * FROM local_records WHERE kind = 'care' AND deleted = 0 AND record_type = 'CALENDAR' AND completed_at IS NULL AND occurred_at > 5 ORDER BY occurred_at ASC, id ASC LIMIT 500", 'local_records_upcoming_calendar_idx'],
+          ["SELECT * FROM local_records WHERE kind = 'pet' AND deleted = 0 ORDER BY id ASC", 'local_records_active_pets_idx'],
+          ['SELECT * FROM pending_operations WHERE conflict IS NULL ORDER BY sequence ASC LIMIT 1', 'pending_operations_ready_idx'],
+        ];
+        for (const [sql, index] of plans) {
+          const detail = (await db.all('EXPLAIN QUERY PLAN ' + sql)).map((r) => String(r.detail)).join(' | ');
+          expect(detail, sql).toContain(index);
+          expect(detail, sql).not.toContain('TEMP B-TREE');
+        }
+      });
+    });
+
+    it('stores float-kind numbers as they were written', async () => {
+      const id = uuid(70);
+      await store.save(id, 'care', jsonObject({ pet_id: PET, kind: 'ACTIVITY', note: '', occurred_at: '2026-03-01T08:00:00Z', value: new JsonFloat(30), unit: 'min' }));
+      expect((await store.record(id))?.payload).toBe('{"pet_id":"' + PET + '","kind":"ACTIVITY","note":"","occurred_at":"2026-03-01T08:00:00Z","value":30.0,"unit":"min"}');
+    });
+  });
+}

@@ -1,0 +1,438 @@
+// The single gateway to the household's records: validated saves with their
+// bookkeeping (generation, server revision, tombstone) and exactly one outbox
+// entry per unconfirmed record; the household id and workspace settings; the
+// store's side of synchronisation (acknowledgements, change and snapshot pages,
+// the attachment projection); and the queries and live queries the screens read.
+
+import { ArgumentError, StateError } from '../../core/errors.ts';
+import { uuidV4 } from '../../core/ids.ts';
+import { canonicalJson, encodeJson, jsonNumber, parseJsonObject, type JsonObject, type JsonValue } from '../../core/json.ts';
+import type { Stream } from '../../core/stream.ts';
+import { parseIsoInstant, toEpochSeconds } from '../../core/time.ts';
+import { extensionFor } from '../files/file-formats.ts';
+import { remoteRecordJson, type ChangePage, type PushResult, type RemoteRecord, type SnapshotPage } from '../sync/messages.ts';
+import type { AppDatabase, DatabaseTransaction, SqlExecutor } from './app-database.ts';
+import type { SqlRow, SqlValue } from './driver.ts';
+import { isRecordKind, validatePayload, validateRemote } from './payload-rules.ts';
+import {
+  localRecordColumns, pendingOperationColumns, storedAttachmentColumns, toLocalRecord, toPendingOperation, toStoredAttachment,
+  type BlobState, type LocalRecord, type PendingOperation, type StoredAttachment,
+} from './rows.ts';
+
+export interface LocalRecordState {
+  readonly record: LocalRecord;
+  /** The record has an outbox entry (ready or conflicted). */
+  readonly hasLocalChange: boolean;
+}
+
+export interface LocalRecordCursor {
+  readonly occurredAt: number;
+  readonly id: string;
+}
+
+export interface LocalRecordPage {
+  readonly records: readonly LocalRecordState[];
+  readonly nextCursor: LocalRecordCursor | null;
+}
+
+/** What a caller may do with records, on the store itself or inside `atomic`. */
+export interface RecordAccess {
+  /** Reads and writes on the database; inside `atomic` they join its transaction. */
+  readonly database: SqlExecutor;
+  save(id: string, kind: string, payload: JsonObject, deleted?: boolean): Promise<void>;
+  record(id: string): Promise<LocalRecord | null>;
+  pending(entityId: string): Promise<PendingOperation | null>;
+  workspaceValue(key: string): Promise<string | null>;
+  setWorkspaceValue(key: string, value: string): Promise<void>;
+}
+
+const careHistoryBase =
+  `SELECT r.id, r.kind, r.payload, r.pet_id, r.record_type, r.occurred_at, r.completed_at, r.server_revision, r.generation, r.deleted, r.modified_by, ` +
+  `p.sequence AS pending_sequence FROM local_records r LEFT JOIN pending_operations p ON p.entity_id = r.id ` +
+  `WHERE r.kind = 'care' AND r.deleted = 0 AND r.pet_id = ? AND r.record_type <> 'CALENDAR'`;
+const careHistoryOrder = ' ORDER BY r.occurred_at DESC, r.id DESC';
+
+const upsertLocal =
+  `INSERT INTO local_records (id, kind, payload, pet_id, record_type, occurred_at, completed_at, server_revision, generation, deleted) ` +
+  `VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET kind = excluded.kind, payload = excluded.payload, ` +
+  `pet_id = excluded.pet_id, record_type = excluded.record_type, occurred_at = excluded.occurred_at, completed_at = excluded.completed_at, ` +
+  `server_revision = excluded.server_revision, generation = excluded.generation, deleted = excluded.deleted`;
+const upsertRemote =
+  `INSERT INTO local_records (id, kind, payload, pet_id, record_type, occurred_at, completed_at, server_revision, generation, deleted, modified_by) ` +
+  `VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET kind = excluded.kind, payload = excluded.payload, ` +
+  `pet_id = excluded.pet_id, record_type = excluded.record_type, occurred_at = excluded.occurred_at, completed_at = excluded.completed_at, ` +
+  `server_revision = excluded.server_revision, generation = excluded.generation, deleted = excluded.deleted, modified_by = excluded.modified_by`;
+
+function timeOf(v: JsonValue | undefined): number | null {
+  if (typeof v !== 'string') return null;
+  const t = parseIsoInstant(v);
+  return t === null ? null : toEpochSeconds(t);
+}
+
+/** The instant (whole seconds) of "occurred_at", or of "scheduled_at" when that is absent or null. */
+export function payloadTime(payload: JsonObject): number | null {
+  const occurred = payload.get('occurred_at');
+  return timeOf(occurred === undefined || occurred === null ? payload.get('scheduled_at') : occurred);
+}
+
+/** The instant (whole seconds) of "completed_at". */
+export function payloadCompletedTime(payload: JsonObject): number | null {
+  return timeOf(payload.get('completed_at'));
+}
+
+/** Columns derived from a payload: pet_id, record_type, occurred_at, completed_at. */
+function derived(kind: string, payload: JsonObject): SqlValue[] {
+  const petId = payload.get('pet_id');
+  const type = payload.get('kind');
+  return [
+    typeof petId === 'string' ? petId : null,
+    kind === 'care' && typeof type === 'string' ? type : null,
+    payloadTime(payload),
+    payloadCompletedTime(payload),
+  ];
+}
+
+async function readRecord(db: SqlExecutor, id: string): Promise<LocalRecord | null> {
+  const row = await db.get(`SELECT ${localRecordColumns} FROM local_records WHERE id = ?`, [id]);
+  return row ? toLocalRecord(row) : null;
+}
+
+async function readPending(db: SqlExecutor, entityId: string): Promise<PendingOperation | null> {
+  const row = await db.get(`SELECT ${pendingOperationColumns} FROM pending_operations WHERE entity_id = ?`, [entityId]);
+  return row ? toPendingOperation(row) : null;
+}
+
+function toState(row: SqlRow): LocalRecordState {
+  return { record: toLocalRecord(row), hasLocalChange: row.pending_sequence !== null && row.pending_sequence !== undefined };
+}
+
+/** The writes of one transaction, with the attachment files its deletions release. */
+class Writer implements RecordAccess {
+  readonly released = new Set<string>();
+
+  constructor(readonly database: DatabaseTransaction) {}
+
+  record(id: string): Promise<LocalRecord | null> {
+    return readRecord(this.database, id);
+  }
+
+  pending(entityId: string): Promise<PendingOperation | null> {
+    return readPending(this.database, entityId);
+  }
+
+  workspaceValue(key: string): Promise<string | null> {
+    return readWorkspaceValue(this.database, key);
+  }
+
+  async setWorkspaceValue(key: string, value: string): Promise<void> {
+    await writeWorkspaceValue(this.database, key, value);
+  }
+
+  async save(id: string, kind: string, payload: JsonObject, deleted = false): Promise<void> {
+    if (!isRecordKind(kind)) throw new ArgumentError('Neznámý typ.');
+    validatePayload(kind, payload);
+    const existing = await this.record(id);
+    const op = await this.pending(id);
+    if (existing && existing.kind !== kind) throw new StateError('Změna typu.');
+    if (op && op.conflict !== null) throw new StateError('Nejdříve vyřešte konflikt.');
+    if (existing?.deleted) throw new StateError('Smazaný záznam nelze obnovit.');
+    let text = encodeJson(payload);
+    if (kind === 'attachment' && existing) {
+      if (!deleted || canonicalJson(parseJsonObject(existing.payload)) !== canonicalJson(payload)) {
+        throw new StateError('Metadata přílohy nelze měnit.');
+      }
+      text = existing.payload;
+    }
+    await this.database.run(
+      upsertLocal,
+      [id, kind, text, ...derived(kind, payload), existing?.serverRevision ?? 0, (existing?.generation ?? 0) + 1, deleted ? 1 : 0],
+      { table: 'local_records', kind: existing ? 'update' : 'insert' },
+    );
+    if (kind === 'attachment' && deleted) await this.removeAttachmentRow(id);
+    if (!op) await this.enqueue((await this.record(id))!);
+  }
+
+  async enqueue(r: LocalRecord): Promise<void> {
+    await this.database.run(
+      'INSERT INTO pending_operations (operation_id, entity_id, kind, payload, base_revision, generation, deleted, conflict) VALUES (?, ?, ?, ?, ?, ?, ?, NULL)',
+      [uuidV4(), r.id, r.kind, r.payload, r.serverRevision, r.generation, r.deleted ? 1 : 0],
+    );
+  }
+
+  async removeAttachmentRow(id: string): Promise<void> {
+    const row = await this.database.get('SELECT relative_path FROM stored_attachments WHERE id = ?', [id]);
+    if (!row) return;
+    await this.database.run('DELETE FROM stored_attachments WHERE id = ?', [id]);
+    this.released.add(row.relative_path as string);
+  }
+
+  async setConflict(sequence: number, remote: RemoteRecord): Promise<void> {
+    await this.database.run('UPDATE pending_operations SET conflict = ? WHERE sequence = ?', [encodeJson(remoteRecordJson(remote)), sequence]);
+  }
+
+  async applyRemote(records: readonly RemoteRecord[]): Promise<void> {
+    for (const remote of records) {
+      validateRemote(remote);
+      const local = await this.record(remote.id);
+      if (local && local.serverRevision >= remote.revision) continue;
+      const op = await this.pending(remote.id);
+      if (op) await this.setConflict(op.sequence, remote);
+      else await this.replace(remote, local?.generation ?? 1);
+    }
+  }
+
+  async replace(remote: RemoteRecord, generation: number): Promise<void> {
+    const exists = (await this.database.get('SELECT 1 AS x FROM local_records WHERE id = ?', [remote.id])) !== undefined;
+    await this.database.run(
+      upsertRemote,
+      [remote.id, remote.kind, encodeJson(remote.payload), ...derived(remote.kind, remote.payload), remote.revision, generation, remote.deleted ? 1 : 0, remote.modifiedBy ?? null],
+      { table: 'local_records', kind: exists ? 'update' : 'insert' },
+    );
+    if (remote.kind === 'attachment') await this.projectAttachment(remote);
+  }
+
+  async projectAttachment(remote: RemoteRecord): Promise<void> {
+    if (remote.deleted) return this.removeAttachmentRow(remote.id);
+    if (await this.database.get('SELECT 1 AS x FROM stored_attachments WHERE id = ?', [remote.id])) return;
+    const p = remote.payload;
+    const mime = p.get('mime_type') as string;
+    await this.database.run(
+      `INSERT INTO stored_attachments (${storedAttachmentColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'PENDING_DOWNLOAD')`,
+      [
+        remote.id, p.get('pet_id') as string, p.get('kind') === 'DOCUMENT' ? 'document' : 'photo', (p.get('display_name') as string).trim(),
+        `${remote.id}.${extensionFor(mime)}`, mime, jsonNumber(p.get('byte_size'))!, p.get('sha256') as string, timeOf(p.get('created_at')),
+      ],
+    );
+  }
+}
+
+async function readWorkspaceValue(db: SqlExecutor, key: string): Promise<string | null> {
+  const row = await db.get('SELECT value FROM workspace_values WHERE key = ?', [key]);
+  return row ? (row.value as string) : null;
+}
+
+async function writeWorkspaceValue(db: SqlExecutor, key: string, value: string): Promise<void> {
+  await db.run('INSERT INTO workspace_values (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', [key, value]);
+}
+
+export class LocalStore implements RecordAccess {
+  readonly #releasedFiles = new Set<string>();
+
+  private constructor(readonly database: AppDatabase, readonly householdId: string) {}
+
+  /** Opens the store, creating the household id on the first open. */
+  static async open(database: AppDatabase): Promise<LocalStore> {
+    let household = await readWorkspaceValue(database, 'household');
+    if (household === null) {
+      household = uuidV4();
+      await database.run('INSERT INTO workspace_values (key, value) VALUES (?, ?)', ['household', household]);
+    }
+    return new LocalStore(database, household);
+  }
+
+  /** One transaction; attachment files its deletions released are handed out only after commit. */
+  async #write<T>(action: (w: Writer) => Promise<T>): Promise<T> {
+    let writer!: Writer;
+    const result = await this.database.transaction((tx) => {
+      writer = new Writer(tx);
+      return action(writer);
+    });
+    for (const path of writer.released) this.#releasedFiles.add(path);
+    return result;
+  }
+
+  save(id: string, kind: string, payload: JsonObject, deleted = false): Promise<void> {
+    return this.#write((w) => w.save(id, kind, payload, deleted));
+  }
+
+  /** Runs `action` in one transaction; everything it saves commits together or not at all. */
+  atomic<T>(action: (tx: RecordAccess) => Promise<T>): Promise<T> {
+    return this.#write(action);
+  }
+
+  record(id: string): Promise<LocalRecord | null> {
+    return readRecord(this.database, id);
+  }
+
+  pending(entityId: string): Promise<PendingOperation | null> {
+    return readPending(this.database, entityId);
+  }
+
+  workspaceValue(key: string): Promise<string | null> {
+    return readWorkspaceValue(this.database, key);
+  }
+
+  async setWorkspaceValue(key: string, value: string): Promise<void> {
+    await writeWorkspaceValue(this.database, key, value);
+  }
+
+  /** One signal for every committed write that inserted into the outbox. */
+  watchQueuedOperations(): Stream<void> {
+    return {
+      listen: (onData) =>
+        this.database.changes.listen((changes) => {
+          if (changes.some((c) => c.table === 'pending_operations' && c.kind === 'insert')) onData();
+        }),
+    };
+  }
+
+  /** Paths of released attachment files that no row refers to any more; each is handed out once. */
+  async takeReleasedAttachmentFiles(): Promise<string[]> {
+    if (this.#releasedFiles.size === 0) return [];
+    const paths = [...this.#releasedFiles];
+    this.#releasedFiles.clear();
+    const inUse = new Set<string>();
+    for (let i = 0; i < paths.length; i += 500) {
+      const chunk = paths.slice(i, i + 500);
+      const rows = await this.database.all(
+        `SELECT relative_path FROM stored_attachments WHERE relative_path IN (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+      );
+      for (const r of rows) inUse.add(r.relative_path as string);
+    }
+    return paths.filter((p) => !inUse.has(p));
+  }
+
+  // --- Synchronisation -------------------------------------------------------
+
+  async nextOperation(): Promise<PendingOperation | null> {
+    const row = await this.database.get(
+      `SELECT ${pendingOperationColumns} FROM pending_operations WHERE conflict IS NULL ORDER BY sequence ASC LIMIT 1`,
+    );
+    return row ? toPendingOperation(row) : null;
+  }
+
+  /** Applies the server's answer to a push of `operation`. */
+  acknowledge(operation: PendingOperation, result: PushResult): Promise<void> {
+    return this.#write(async (w) => {
+      const current = await w.pending(operation.entityId);
+      if (!current || current.operationId !== operation.operationId) return;
+      const remote = result.record;
+      if (remote.id !== operation.entityId || remote.kind !== operation.kind) throw new StateError('Nesprávné potvrzení operace.');
+      validateRemote(remote);
+      if (result.conflict) {
+        await w.setConflict(operation.sequence, remote);
+        return;
+      }
+      if (!(remote.revision > operation.baseRevision)) throw new StateError('Neplatná revize.');
+      const local = (await w.record(operation.entityId))!;
+      await w.database.run('DELETE FROM pending_operations WHERE sequence = ?', [operation.sequence]);
+      if (local.generation > operation.generation) {
+        await w.database.run('UPDATE local_records SET server_revision = ?, modified_by = ? WHERE id = ?', [
+          remote.revision, remote.modifiedBy ?? null, local.id,
+        ]);
+        await w.enqueue((await w.record(local.id))!);
+      } else {
+        await w.replace(remote, local.generation);
+      }
+    });
+  }
+
+  async cursor(): Promise<number> {
+    const v = await this.workspaceValue('cursor');
+    return v === null ? 0 : Number.parseInt(v, 10);
+  }
+
+  applyPage(page: ChangePage): Promise<void> {
+    return this.#write(async (w) => {
+      const stored = await w.workspaceValue('cursor');
+      if (page.cursor < (stored === null ? 0 : Number.parseInt(stored, 10))) throw new StateError('Kurzorem nelze couvnout.');
+      await w.applyRemote(page.records);
+      await w.setWorkspaceValue('cursor', String(page.cursor));
+    });
+  }
+
+  applySnapshotPage(page: SnapshotPage): Promise<void> {
+    return this.#write((w) => w.applyRemote(page.records));
+  }
+
+  async storedAttachment(id: string): Promise<StoredAttachment | null> {
+    const row = await this.database.get(`SELECT ${storedAttachmentColumns} FROM stored_attachments WHERE id = ?`, [id]);
+    return row ? toStoredAttachment(row) : null;
+  }
+
+  /** Marks a file "SYNCED" when it is still in `expectedState`; true when exactly one row changed. */
+  async markBlobState(id: string, expectedState: BlobState): Promise<boolean> {
+    const r = await this.database.run("UPDATE stored_attachments SET blob_state = 'SYNCED' WHERE id = ? AND blob_state = ?", [id, expectedState]);
+    return r.changes === 1;
+  }
+
+  /** Up to 10 files waiting for download, oldest first, leaving out `excludedIds`. */
+  async attachmentsAwaitingDownload(excludedIds: Iterable<string> = []): Promise<StoredAttachment[]> {
+    const excluded = [...new Set(excludedIds)];
+    const rows = await this.database.all(
+      `SELECT ${storedAttachmentColumns} FROM stored_attachments WHERE blob_state = 'PENDING_DOWNLOAD'` +
+        (excluded.length ? ` AND id NOT IN (SELECT value FROM json_each(?))` : '') +
+        ' ORDER BY created_at ASC, id ASC LIMIT 10',
+      excluded.length ? [JSON.stringify(excluded)] : [],
+    );
+    return rows.map(toStoredAttachment);
+  }
+
+  // --- Queries ---------------------------------------------------------------
+
+  /** Pets that are not deleted (archived ones included), by id. */
+  watchActivePets(): Stream<LocalRecord[]> {
+    return this.database.watch(['local_records'], async (db) =>
+      (await db.all(`SELECT ${localRecordColumns} FROM local_records WHERE kind = 'pet' AND deleted = 0 ORDER BY id ASC`)).map(toLocalRecord),
+    );
+  }
+
+  /** The newest 100 entries of a pet's care history, each with its outbox flag. */
+  watchCareForPet(petId: string): Stream<LocalRecordState[]> {
+    return this.database.watch(['local_records', 'pending_operations'], async (db) =>
+      (await db.all(careHistoryBase + careHistoryOrder + ' LIMIT 100', [petId])).map(toState),
+    );
+  }
+
+  /** One page of a pet's care history, older than `cursor` when given. */
+  async carePage(petId: string, cursor: LocalRecordCursor | null = null): Promise<LocalRecordPage> {
+    const params: SqlValue[] = [petId];
+    let sql = careHistoryBase;
+    if (cursor) {
+      const at = toEpochSeconds(cursor.occurredAt);
+      sql += ' AND (r.occurred_at < ? OR (r.occurred_at = ? AND r.id < ?) OR r.occurred_at IS NULL)';
+      params.push(at, at, cursor.id);
+    }
+    const rows = (await this.database.all(sql + careHistoryOrder + ' LIMIT 101', params)).map(toState);
+    const records = rows.slice(0, 100);
+    const last = records[99];
+    const nextCursor = rows.length === 101 && last && last.record.occurredAt !== null ? { occurredAt: last.record.occurredAt, id: last.record.id } : null;
+    return { records, nextCursor };
+  }
+
+  /** The 500 earliest calendar events, completed ones included. */
+  watchCalendar(): Stream<LocalRecord[]> {
+    return this.database.watch(['local_records'], async (db) =>
+      (await db.all(
+        `SELECT ${localRecordColumns} FROM local_records WHERE kind = 'care' AND deleted = 0 AND record_type = 'CALENDAR' ORDER BY occurred_at ASC, id ASC LIMIT 500`,
+      )).map(toLocalRecord),
+    );
+  }
+
+  /** The pet's next open event scheduled after the whole second of `after`, as a list of at most one. */
+  watchUpcomingForPet(petId: string, after: number): Stream<LocalRecord[]> {
+    return this.database.watch(['local_records'], async (db) =>
+      (await db.all(
+        `SELECT ${localRecordColumns} FROM local_records WHERE kind = 'care' AND deleted = 0 AND record_type = 'CALENDAR' AND completed_at IS NULL ` +
+          'AND pet_id = ? AND occurred_at > ? ORDER BY occurred_at ASC, id ASC LIMIT 1',
+        [petId, toEpochSeconds(after)],
+      )).map(toLocalRecord),
+    );
+  }
+
+  /** Up to 500 open events of all pets scheduled after the whole second of `after`. */
+  async calendarAfter(after: number): Promise<LocalRecord[]> {
+    return (await this.database.all(
+      `SELECT ${localRecordColumns} FROM local_records WHERE kind = 'care' AND deleted = 0 AND record_type = 'CALENDAR' AND completed_at IS NULL ` +
+        'AND occurred_at > ? ORDER BY occurred_at ASC, id ASC LIMIT 500',
+      [toEpochSeconds(after)],
+    )).map(toLocalRecord);
+  }
+
+  /** Every record, tombstones included. */
+  async records(): Promise<LocalRecord[]> {
+    return (await this.database.all(`SELECT ${localRecordColumns} FROM local_records`)).map(toLocalRecord);
+  }
+}
+

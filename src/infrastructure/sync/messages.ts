@@ -1,0 +1,40 @@
+// The records and pages that travel between the device and the server's change feed.
+
+import { jsonObject, type JsonObject } from '../../core/json.ts';
+
+/** One record as the server holds it. */
+export interface RemoteRecord {
+  readonly id: string;
+  readonly kind: string;
+  readonly payload: JsonObject;
+  readonly revision: number;
+  readonly deleted: boolean;
+  /** Account that last changed the record; absent when the server names none. */
+  readonly modifiedBy?: string | null;
+}
+
+/** The server's answer to one push. */
+export interface PushResult {
+  readonly record: RemoteRecord;
+  /** True when the server did not apply the change; `record` is then its current version. */
+  readonly conflict: boolean;
+}
+
+export interface ChangePage {
+  readonly records: readonly RemoteRecord[];
+  readonly cursor: number;
+  readonly hasMore: boolean;
+}
+
+export interface SnapshotPage {
+  readonly records: readonly RemoteRecord[];
+  readonly cursor: number;
+  readonly nextAfterId?: string | null;
+}
+
+/** JSON form of a remote record: "id", "kind", "payload", "revision", "deleted", then "modified_by" when known. */
+export function remoteRecordJson(r: RemoteRecord): JsonObject {
+  const o = jsonObject({ id: r.id, kind: r.kind, payload: r.payload, revision: r.revision, deleted: r.deleted });
+  if (r.modifiedBy != null) o.set('modified_by', r.modifiedBy);
+  return o;
+}
