@@ -1,0 +1,24 @@
+// The process's one Supabase client. Loaded only when the backend is enabled, so
+// a build without a backend never fetches supabase-js.
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { StateError } from '../../core/errors.ts';
+
+let current: { url: string; anonKey: string; client: SupabaseClient } | undefined;
+
+/** Creates the client; the configuration is settled once per process. */
+export function initializeSupabaseClient(url: string, anonKey: string): SupabaseClient {
+  if (current) {
+    if (current.url === url && current.anonKey === anonKey) return current.client;
+    throw new StateError('The backend client is already initialised with another configuration.');
+  }
+  const client = createClient(url, anonKey);
+  current = { url, anonKey, client };
+  return client;
+}
+
+/** The initialised client; backend-facing services are built only when it exists. */
+export function supabaseClient(): SupabaseClient {
+  if (!current) throw new StateError('The backend client has not been initialised.');
+  return current.client;
+}
