@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   define: { __SUPABASE_URL__: '""', __SUPABASE_ANON_KEY__: '""' },
   test: {
+    // A real zone with daylight-saving changes, so local-time rules are tested for real.
+    env: { TZ: 'Europe/Prague' },
     projects: [
       {
         extends: true,

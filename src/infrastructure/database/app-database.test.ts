@@ -1,0 +1,173 @@
+import Database from 'better-sqlite3';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseJsonObject } from '../../core/json.ts';
+import { firstValue } from '../../core/stream.ts';
+import { AppDatabase, type TableChange } from './app-database.ts';
+import { databaseFileName } from './schema.ts';
+import { testConnectionFactory } from './test-support/memory-driver.ts';
+
+// Tables as older app versions created them.
+const v1 = [
+  'CREATE TABLE local_records (id TEXT NOT NULL PRIMARY KEY, kind TEXT NOT NULL, payload TEXT NOT NULL, server_revision INTEGER NOT NULL DEFAULT 0, generation INTEGER NOT NULL DEFAULT 1, deleted INTEGER NOT NULL DEFAULT 0 CHECK (deleted IN (0, 1)))',
+  'CREATE TABLE pending_operations (sequence INTEGER PRIMARY KEY AUTOINCREMENT, operation_id TEXT NOT NULL UNIQUE, entity_id TEXT NOT NULL UNIQUE REFERENCES local_records (id), kind TEXT NOT NULL, payload TEXT NOT NULL, base_revision INTEGER NOT NULL, generation INTEGER NOT NULL, deleted INTEGER NOT NULL CHECK (deleted IN (0, 1)), conflict TEXT NULL)',
+  'CREATE TABLE workspace_values (key TEXT NOT NULL PRIMARY KEY, value TEXT NOT NULL)',
+];
+const v2 = [...v1, 'ALTER TABLE local_records ADD COLUMN pet_id TEXT', 'ALTER TABLE local_records ADD COLUMN record_type TEXT', 'ALTER TABLE local_records ADD COLUMN occurred_at INTEGER'];
+const v3 = [...v2, 'ALTER TABLE local_records ADD COLUMN completed_at INTEGER'];
+const v4 = [
+  ...v3,
+  'CREATE TABLE stored_attachments (id TEXT NOT NULL PRIMARY KEY, pet_id TEXT NOT NULL REFERENCES local_records (id), kind TEXT NOT NULL, display_name TEXT NOT NULL, relative_path TEXT NOT NULL UNIQUE, mime_type TEXT NOT NULL, byte_size INTEGER NOT NULL, sha256 TEXT NOT NULL, created_at INTEGER NOT NULL)',
+];
+const v5 = [...v4, "ALTER TABLE stored_attachments ADD COLUMN blob_state TEXT NOT NULL DEFAULT 'PENDING_UPLOAD'"];
+const schemas: Record<number, string[]> = { 1: v1, 2: v2, 3: v3, 4: v4, 5: v5 };
+
+const PET = '11111111-1111-4111-8111-111111111111';
+const SHA = 'c'.repeat(64);
+
+describe('AppDatabase', () => {
+  let dir: string;
+  let db: AppDatabase | undefined;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'velnor-db-'));
+  });
+  afterEach(async () => {
+    await db?.close();
+    db = undefined;
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  function legacy(version: number, seed: (raw: Database.Database) => void): void {
+    const raw = new Database(join(dir, databaseFileName));
+    for (const sql of schemas[version]!) raw.exec(sql);
+    seed(raw);
+    raw.pragma(`user_version = ${version}`);
+    raw.close();
+  }
+
+  async function open(): Promise<AppDatabase> {
+    db = await AppDatabase.open(testConnectionFactory(dir));
+    return db;
+  }
+
+  it('creates version 6 with four empty tables, six indexes and foreign keys on', async () => {
+    const d = await open();
+    const names = async (type: string) =>
+      (await d.all("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name", [type])).map((r) => r.name);
+    expect(await names('table')).toEqual(['local_records', 'pending_operations', 'stored_attachments', 'workspace_values']);
+    expect(await names('index')).toEqual([
+      'local_records_active_pets_idx', 'local_records_calendar_time_idx', 'local_records_pet_time_idx',
+      'local_records_upcoming_calendar_idx', 'pending_operations_ready_idx', 'stored_attachments_pet_created_idx',
+    ]);
+    expect((await d.get('PRAGMA foreign_keys'))?.foreign_keys).toBe(1);
+    expect((await d.get('PRAGMA user_version'))?.user_version).toBe(6);
+    expect(await d.all('SELECT * FROM local_records')).toEqual([]);
+  });
+
+  it('upgrades version 1, deriving care columns from the payloads', async () => {
+    legacy(1, (raw) => {
+      const ins = raw.prepare('INSERT INTO local_records (id, kind, payload) VALUES (?, ?, ?)');
+      ins.run('pet', 'pet', '{"name":"Rex","species":"DOG"}');
+      ins.run('ev', 'care', '{"kind":"CALENDAR","pet_id":"pet","title":"Očkování","scheduled_at":"2026-03-01T08:00:00.750Z","completed_at":"2026-03-02T09:30:00.000Z"}');
+      ins.run('bad', 'care', '{"kind":"FEEDING","pet_id":"pet","note":"","occurred_at":"nikdy"}');
+    });
+    const d = await open();
+    const rows = await d.all('SELECT id, pet_id, record_type, occurred_at, completed_at, modified_by FROM local_records ORDER BY id');
+    expect(rows).toEqual([
+      { id: 'bad', pet_id: 'pet', record_type: 'FEEDING', occurred_at: null, completed_at: null, modified_by: null },
+      { id: 'ev', pet_id: 'pet', record_type: 'CALENDAR', occurred_at: Date.UTC(2026, 2, 1, 8) / 1000, completed_at: Date.UTC(2026, 2, 2, 9, 30) / 1000, modified_by: null },
+      { id: 'pet', pet_id: null, record_type: null, occurred_at: null, completed_at: null, modified_by: null },
+    ]);
+    expect((await d.all('PRAGMA table_info(stored_attachments)')).map((c) => c.name)).toContain('blob_state');
+  });
+
+  it('upgrades version 3 with a stored_attachments table that has blob_state and no legacy rows', async () => {
+    legacy(3, () => {});
+    const d = await open();
+    expect((await d.all('PRAGMA table_info(stored_attachments)')).map((c) => c.name)).toContain('blob_state');
+    expect(await d.all('SELECT * FROM pending_operations')).toEqual([]);
+  });
+
+  it('upgrades version 4 by queueing each file that has no record yet', async () => {
+    legacy(4, (raw) => {
+      raw.prepare('INSERT INTO local_records (id, kind, payload) VALUES (?, ?, ?)').run(PET, 'pet', '{"name":"Rex","species":"DOG"}');
+      raw.prepare("INSERT INTO local_records (id, kind, payload) VALUES ('known', 'attachment', '{}')").run();
+      const file = raw.prepare('INSERT INTO stored_attachments VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
+      file.run('known', PET, 'document', 'Zpráva', 'known.pdf', 'application/pdf', 10, SHA, 1000);
+      file.run('new', PET, 'scan', 'Sken', 'new.jpg', 'image/jpeg', 2048, SHA, 1_767_225_600);
+    });
+    const d = await open();
+    const record = await d.get("SELECT * FROM local_records WHERE id = 'new'");
+    expect(record).toMatchObject({ kind: 'attachment', pet_id: PET, generation: 1, server_revision: 0, deleted: 0 });
+    expect(record!.payload).toBe(
+      `{"pet_id":"${PET}","kind":"PHOTO","display_name":"Sken","mime_type":"image/jpeg","byte_size":2048,"sha256":"${SHA}","created_at":"2026-01-01T00:00:00.000Z"}`,
+    );
+    const ops = await d.all('SELECT entity_id, kind, payload, base_revision, generation, deleted, conflict FROM pending_operations');
+    expect(ops).toEqual([{ entity_id: 'new', kind: 'attachment', payload: record!.payload, base_revision: 0, generation: 1, deleted: 0, conflict: null }]);
+    expect(parseJsonObject(record!.payload as string).get('byte_size')).toBe(2048);
+    expect((await d.all('SELECT blob_state FROM stored_attachments')).map((r) => r.blob_state)).toEqual(['PENDING_UPLOAD', 'PENDING_UPLOAD']);
+  });
+
+  it('upgrades version 5 by adding modified_by, and refuses a newer database', async () => {
+    legacy(5, (raw) => raw.prepare("INSERT INTO local_records (id, kind, payload) VALUES ('p', 'pet', '{}')").run());
+    const d = await open();
+    expect(await d.get('SELECT modified_by FROM local_records')).toEqual({ modified_by: null });
+    await d.close();
+    db = undefined;
+    const raw = new Database(join(dir, databaseFileName));
+    raw.pragma('user_version = 7');
+    raw.close();
+    await expect(open()).rejects.toThrow('Databáze pochází z novější verze aplikace');
+  });
+
+  it('leaves a failed upgrade unapplied', async () => {
+    legacy(4, (raw) => {
+      raw.exec('PRAGMA foreign_keys = OFF');
+      raw.prepare("INSERT INTO stored_attachments VALUES ('a', 'p', 'photo', 'x', 'a.jpg', 'image/jpeg', 1, 's', 1)").run();
+      raw.prepare("INSERT INTO local_records (id, kind, payload) VALUES ('p', 'pet', '{}')").run();
+      raw.exec('ALTER TABLE local_records ADD COLUMN modified_by TEXT'); // makes the last step fail
+    });
+    await expect(open()).rejects.toThrow(/duplicate column/);
+    const raw = new Database(join(dir, databaseFileName));
+    expect(raw.pragma('user_version', { simple: true })).toBe(4);
+    expect(raw.prepare('SELECT count(*) AS n FROM pending_operations').get()).toEqual({ n: 0 });
+    raw.close();
+  });
+
+  it('reports each commit\'s tables after it commits, and nothing for a rollback', async () => {
+    const d = await open();
+    const seen: TableChange[][] = [];
+    d.changes.listen((c) => seen.push([...c]));
+    await d.transaction(async (tx) => {
+      await tx.run("INSERT INTO workspace_values (key, value) VALUES ('a', '1')");
+      await tx.run("UPDATE workspace_values SET value = '2' WHERE key = 'zzz'");
+      expect(seen).toEqual([]);
+    });
+    await expect(d.transaction(async (tx) => {
+      await tx.run("DELETE FROM workspace_values WHERE key = 'a'");
+      throw new Error('zpět');
+    })).rejects.toThrow('zpět');
+    await d.run("DELETE FROM workspace_values WHERE key = 'a'");
+    expect(seen).toEqual([[{ table: 'workspace_values', kind: 'insert' }], [{ table: 'workspace_values', kind: 'delete' }]]);
+  });
+
+  it('never runs a query inside another caller\'s transaction', async () => {
+    const d = await open();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const tx = d.transaction(async (t) => {
+      await t.run("INSERT INTO workspace_values (key, value) VALUES ('k', 'mid')");
+      await gate;
+      await t.run("UPDATE workspace_values SET value = 'end' WHERE key = 'k'");
+    });
+    const read = d.get("SELECT value FROM workspace_values WHERE key = 'k'");
+    const live = firstValue(d.watch(['workspace_values'], (x) => x.all('SELECT value FROM workspace_values')));
+    release();
+    await tx;
+    expect(await read).toEqual({ value: 'end' });
+    expect(await live).toEqual([{ value: 'end' }]);
+  });
+});
