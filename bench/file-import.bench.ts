@@ -1,0 +1,68 @@
+// Import of a 25 MiB photo into the managed store: in Node against node:crypto
+// SHA-256 plus a raw file copy, in Chromium (bench/web/file-import.ts) against a
+// WebCrypto digest plus a raw OPFS write of the same bytes.
+
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { copyFile, rm, writeFile } from 'node:fs/promises';
+import { joinPath } from '../src/platform/files/paths.ts';
+import { createTemporaryNodeFileSystem } from '../src/platform/files/node.ts';
+import { openManagedFileStore } from '../src/infrastructure/files/managed-file-store.ts';
+import { photoMimeTypes } from '../src/infrastructure/files/file-formats.ts';
+import { openChromiumSession } from './chromium.ts';
+import { throughputFigure, type BenchFigure } from './lib.ts';
+import type { ImportTimes } from './web/file-import.ts';
+
+const importBytes = 25 * 1024 * 1024;
+const mib = importBytes / (1024 * 1024);
+const goal = 0.5;
+
+async function measureNode(rounds: number): Promise<ImportTimes> {
+  const { fs, root, dispose } = await createTemporaryNodeFileSystem('velnor-bench-import-');
+  try {
+    const source = joinPath(fs.directories.temporary, 'source.jpg');
+    const content = Buffer.alloc(importBytes, 0x5a);
+    content.set([0xff, 0xd8, 0xff, 0xe0]);
+    await writeFile(source, content);
+    const store = await openManagedFileStore(fs);
+    let oursMs = Infinity;
+    let rawMs = Infinity;
+    for (let r = 0; r < rounds; r++) {
+      let t = performance.now();
+      const file = await store.importFile(photoMimeTypes, randomUUID(), source);
+      oursMs = Math.min(oursMs, performance.now() - t);
+      await store.delete(file.relativePath);
+
+      const copy = joinPath(root, 'raw-copy.jpg');
+      t = performance.now();
+      await copyFile(source, copy);
+      const hash = createHash('sha256');
+      for await (const chunk of createReadStream(copy, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+      hash.digest('hex');
+      rawMs = Math.min(rawMs, performance.now() - t);
+      await rm(copy);
+    }
+    return { oursMs, rawMs };
+  } finally {
+    await dispose();
+  }
+}
+
+function figure(name: string, t: ImportTimes, note: string): BenchFigure {
+  return throughputFigure(name, mib / (t.oursMs / 1000), mib / (t.rawMs / 1000), 'MiB/s', goal, note);
+}
+
+export default async function fileImportBench(): Promise<BenchFigure[]> {
+  const node = await measureNode(7);
+  const session = await openChromiumSession(['bench/web/file-import.ts']);
+  let web: ImportTimes;
+  try {
+    web = await session.run<ImportTimes>('bench/web/file-import.ts', 'default', { rounds: 5 });
+  } finally {
+    await session.close();
+  }
+  return [
+    figure('import 25 MiB photo (node)', node, 'raw: copyFile, then streamed node:crypto digest'),
+    figure('import 25 MiB photo (chromium, OPFS)', web, 'raw: read + WebCrypto digest + OPFS write'),
+  ];
+}
