@@ -1,5 +1,6 @@
-// Messages between the page and the SQLite worker. Every request carries an id;
-// the worker answers each one, in the order received, with the same id.
+// Messages between the page and the SQLite worker (every request carries an id; the
+// worker answers each one, in the order received, with the same id), and the
+// connection settings both drivers share.
 
 import type { SqlStep, SqlStepResult } from '../driver.ts';
 
@@ -30,3 +31,10 @@ export interface WireError {
 export type WorkerResponse =
   | { id: number; ok: true; results?: SqlStepResult[] }
   | { id: number; ok: false; error: WireError };
+
+/** Database files are plain names inside the driver's own storage, never paths. */
+export function assertPlainFileName(fileName: string): void {
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(fileName)) throw new Error(`Not a plain database file name: ${fileName}`);
+}
+
+export const MULTIPLE_STATEMENTS_MESSAGE = 'The supplied SQL string contains more than one statement';

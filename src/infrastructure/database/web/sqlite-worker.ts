@@ -5,7 +5,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { RunResult, SqlRow, SqlStep, SqlStepResult, SqlValue } from '../driver.ts';
-import type { ConnectionSettings, WireError, WorkerRequest, WorkerResponse } from './protocol.ts';
+import { MULTIPLE_STATEMENTS_MESSAGE, type ConnectionSettings, type WireError, type WorkerRequest, type WorkerResponse } from './protocol.ts';
 
 const STATEMENT_CACHE_SIZE = 64;
 
@@ -128,7 +128,7 @@ function prepared(target: Database, sql: string): PreparedStatement {
   if (statement) {
     statements.delete(sql);
   } else {
-    statement = target.prepare(sql);
+    statement = prepareOne(target, sql);
     if (statements.size >= STATEMENT_CACHE_SIZE) {
       const [oldest, evicted] = statements.entries().next().value!;
       statements.delete(oldest);
@@ -137,6 +137,30 @@ function prepared(target: Database, sql: string): PreparedStatement {
   }
   statements.set(sql, statement);
   return statement;
+}
+
+/** Prepares the one statement of `sql`; a second statement after it is refused, not ignored. */
+function prepareOne(target: Database, sql: string): PreparedStatement {
+  const statement = target.prepare(sql);
+  const first = sqlite3!.capi.sqlite3_sql(statement) ?? sql;
+  const rest = sql.startsWith(first) ? sql.slice(first.length) : '';
+  if (rest.trim() !== '' && holdsStatement(target, rest)) {
+    statement.finalize();
+    throw new RangeError(MULTIPLE_STATEMENTS_MESSAGE);
+  }
+  return statement;
+}
+
+function holdsStatement(target: Database, sql: string): boolean {
+  let statement: PreparedStatement;
+  try {
+    statement = target.prepare(sql);
+  } catch {
+    // Only comments or semicolons: nothing to prepare. A syntax error counts as a statement.
+    return !/^(\s|;|--[^\n]*(\n|$)|\/\*[\s\S]*?\*\/)*$/.test(sql);
+  }
+  statement.finalize();
+  return true;
 }
 
 function toWireError(error: unknown): WireError {

@@ -4,7 +4,7 @@
 
 import type { SqlConnection, SqlConnectionFactory, SqlStep, SqlStepResult } from '../driver.ts';
 import { ConnectionClosedError, DatabaseLockedError, SqliteError } from '../errors.ts';
-import type { ConnectionSettings, JournalMode, WireError, WorkerRequest, WorkerResponse } from './protocol.ts';
+import { assertPlainFileName, type ConnectionSettings, type JournalMode, type WireError, type WorkerRequest, type WorkerResponse } from './protocol.ts';
 
 export type { JournalMode } from './protocol.ts';
 
@@ -133,10 +133,6 @@ export class WebSqlConnectionFactory implements SqlConnectionFactory {
 
 export function webSqlConnectionFactory(options?: WebSqlOptions): WebSqlConnectionFactory {
   return new WebSqlConnectionFactory(options);
-}
-
-function assertPlainFileName(fileName: string): void {
-  if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(fileName)) throw new Error(`Not a plain database file name: ${fileName}`);
 }
 
 function toError(error: WireError): Error {

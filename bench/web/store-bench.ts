@@ -1,0 +1,149 @@
+// Record store figures, each against raw SQL on the same connection, file and
+// pragmas: save, applyPage, carePage, the live re-run and write-to-delivery.
+// Runs in Node (better-sqlite3) and in Chromium (the wasm worker).
+
+import { jsonObject } from '../../src/core/json.ts';
+import { AppDatabase } from '../../src/infrastructure/database/app-database.ts';
+import type { SqlConnectionFactory, SqlStep } from '../../src/infrastructure/database/driver.ts';
+import { LocalStore } from '../../src/infrastructure/database/local-store.ts';
+import { throughputFigure, type BenchFigure } from '../lib.ts';
+
+const PET = '11111111-1111-4111-8111-111111111111';
+const uuid = (prefix: number, n: number) => `${prefix.toString(16).padStart(8, '0')}-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+const careText = (i: number) => `{"pet_id":"${PET}","kind":"FEEDING","note":"granule","occurred_at":"${new Date(Date.UTC(2020, 0, 1) + i * 60_000).toISOString()}"}`;
+
+async function rate(count: number, fn: (i: number) => Promise<unknown>): Promise<number> {
+  await fn(-1); // warm-up
+  const start = performance.now();
+  for (let i = 0; i < count; i++) await fn(i);
+  return count / ((performance.now() - start) / 1000);
+}
+
+const insertRecord = 'INSERT INTO local_records (id, kind, payload, pet_id, record_type, occurred_at, completed_at, server_revision, generation, deleted) VALUES (?, ?, ?, ?, ?, ?, NULL, 0, 1, 0)';
+const insertOp = "INSERT INTO pending_operations (operation_id, entity_id, kind, payload, base_revision, generation, deleted) VALUES (?, ?, 'care', ?, 0, 1, 0)";
+
+export async function runStoreBench(factory: SqlConnectionFactory, label: string, options: { saves?: number; history?: number } = {}): Promise<BenchFigure[]> {
+  const saves = options.saves ?? 300;
+  const history = options.history ?? 100_000;
+  const db = await AppDatabase.open(factory, `bench-${Date.now()}.sqlite`);
+  const store = await LocalStore.open(db);
+  const figures: BenchFigure[] = [];
+  await store.save(PET, 'pet', jsonObject({ name: 'Rex', species: 'DOG' }));
+
+  // save: one new care record per transaction.
+  const ours = await rate(saves, (i) =>
+    store.save(uuid(1, i + 1), 'care', jsonObject({ pet_id: PET, kind: 'FEEDING', note: 'granule', occurred_at: '2026-01-01T08:00:00.000Z' })),
+  );
+  const raw = await rate(saves, async (i) => {
+    const id = uuid(2, i + 1);
+    const text = careText(i);
+    await db.transaction((tx) =>
+      tx.batch([
+        { sql: insertRecord, params: [id, 'care', text, PET, 'FEEDING', 1_767_254_400], mode: 'run' },
+        { sql: insertOp, params: [uuid(3, i + 1), id, text], mode: 'run' },
+      ]),
+    );
+  });
+  figures.push(throughputFigure(`save (${label})`, ours, raw, 'saves/s', 0.5));
+
+  // applyPage: 1,000 remote records in one page against one batched INSERT of the same rows.
+  const page = (prefix: number) =>
+    Array.from({ length: 1000 }, (_, i) => ({
+      id: uuid(prefix, i), kind: 'care', revision: 1, deleted: false, modifiedBy: null,
+      payload: jsonObject({ pet_id: PET, kind: 'FEEDING', note: 'granule', occurred_at: '2026-01-01T08:00:00.000Z' }),
+    }));
+  let cursor = 0;
+  let prefix = 10;
+  const pagesOurs = await rate(5, () => store.applyPage({ records: page(prefix++), cursor: ++cursor, hasMore: false }));
+  const pagesRaw = await rate(5, async () => {
+    const p = prefix++;
+    const steps: SqlStep[] = [];
+    for (let c = 0; c < 1000; c += 100) {
+      const rows = Array.from({ length: 100 }, (_, i) => c + i);
+      steps.push({
+        sql: `INSERT INTO local_records (id, kind, payload, pet_id, record_type, occurred_at, server_revision, generation, deleted) VALUES ${rows.map(() => "(?, 'care', ?, ?, 'FEEDING', ?, 1, 1, 0)").join(', ')}`,
+        params: rows.flatMap((i) => [uuid(p, i), careText(i), PET, 1_767_254_400]),
+        mode: 'run',
+      });
+    }
+    await db.transaction((tx) => tx.batch(steps));
+  });
+  figures.push(throughputFigure(`applyPage 1000 records (${label})`, pagesOurs, pagesRaw, 'pages/s', 0.3));
+
+  // A pet with `history` care records.
+  const big = '33333333-3333-4333-8333-333333333333';
+  await store.save(big, 'pet', jsonObject({ name: 'Max', species: 'DOG' }));
+  for (let start = 0; start < history; start += 5000) {
+    const steps: SqlStep[] = [];
+    for (let c = start; c < Math.min(history, start + 5000); c += 100) {
+      const rows = Array.from({ length: 100 }, (_, i) => c + i);
+      steps.push({
+        sql: `INSERT INTO local_records (id, kind, payload, pet_id, record_type, occurred_at, server_revision, generation, deleted) VALUES ${rows.map(() => "(?, 'care', ?, ?, 'FEEDING', ?, 1, 1, 0)").join(', ')}`,
+        params: rows.flatMap((i) => [uuid(99, i), careText(i).replace(PET, big), big, 1_577_836_800 + i * 60]),
+        mode: 'run',
+      });
+    }
+    await db.transaction((tx) => tx.batch(steps));
+  }
+  const rawSelect =
+    "SELECT r.id, r.kind, r.payload, r.pet_id, r.record_type, r.occurred_at, r.completed_at, r.server_revision, r.generation, r.deleted, r.modified_by, p.sequence AS pending_sequence FROM local_records r LEFT JOIN pending_operations p ON p.entity_id = r.id WHERE r.kind = 'care' AND r.deleted = 0 AND r.pet_id = ? AND r.record_type <> 'CALENDAR' ORDER BY r.occurred_at DESC, r.id DESC LIMIT ";
+  let pageCursor: Awaited<ReturnType<LocalStore['carePage']>>['nextCursor'] = null;
+  const pageOurs = await rate(200, async (i) => {
+    if (i % 50 === 0) pageCursor = null;
+    pageCursor = (await store.carePage(big, pageCursor)).nextCursor;
+  });
+  const pageRaw = await rate(200, () => db.all(rawSelect + '101', [big]));
+  figures.push(throughputFigure(`carePage, ${history} records (${label})`, pageOurs, pageRaw, 'pages/s', 0.67));
+
+  // Re-run of the live history after a write elsewhere, against the same raw SELECT.
+  const reruns = await new Promise<number>((resolve) => {
+    let n = 0;
+    let start = 0;
+    const sub = store.watchCareForPet(big).listen(() => {
+      n++;
+      if (n === 1) start = performance.now();
+      if (n === 101) {
+        sub.cancel();
+        resolve(100 / ((performance.now() - start) / 1000));
+        return;
+      }
+      void db.run("INSERT INTO workspace_values (key, value) VALUES ('tick', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", [String(n)], { table: 'local_records', kind: 'update' });
+    });
+  });
+  const rerunRaw = await rate(100, async (i) => {
+    await db.run("INSERT INTO workspace_values (key, value) VALUES ('tick', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", [String(i)]);
+    await db.all(rawSelect + '100', [big]);
+  });
+  figures.push(throughputFigure(`watchCareForPet re-run, ${history} records (${label})`, reruns, rerunRaw, 'deliveries/s', 0.67));
+
+  // Write to live delivery: a save until the live list shows it, against a raw commit plus the raw query.
+  const deliveries = await new Promise<number>((resolve) => {
+    let n = 0;
+    let start = 0;
+    const sub = store.watchCareForPet(PET).listen(() => {
+      n++;
+      if (n === 1) start = performance.now();
+      if (n === 101) {
+        sub.cancel();
+        resolve(100 / ((performance.now() - start) / 1000));
+        return;
+      }
+      void store.save(uuid(5, n), 'care', jsonObject({ pet_id: PET, kind: 'FEEDING', note: '', occurred_at: '2026-01-01T08:00:00.000Z' }));
+    });
+  });
+  const deliveriesRaw = await rate(100, async (i) => {
+    const id = uuid(6, i + 2);
+    const text = careText(i);
+    await db.transaction((tx) =>
+      tx.batch([
+        { sql: insertRecord, params: [id, 'care', text, PET, 'FEEDING', 1_767_254_400], mode: 'run' },
+        { sql: insertOp, params: [uuid(7, i + 2), id, text], mode: 'run' },
+      ]),
+    );
+    await db.all(rawSelect + '100', [PET]);
+  });
+  figures.push(throughputFigure(`write to live delivery (${label})`, deliveries, deliveriesRaw, 'deliveries/s', 0.5));
+
+  await db.close();
+  return figures;
+}

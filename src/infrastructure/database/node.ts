@@ -1,0 +1,186 @@
+// Node's SQLite driver over better-sqlite3: database files in a folder, or in memory
+// for fast tests (an in-memory file is kept as an image when closed, so a reopen finds
+// its data). Each batch runs synchronously when issued, so statements run in issue
+// order. Results have the browser driver's shape: rows as plain objects, integers as
+// numbers (BigInt only beyond 2^53), blobs as plain Uint8Arrays.
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { RunResult, SqlConnection, SqlConnectionFactory, SqlRow, SqlStep, SqlStepResult, SqlValue } from './driver.ts';
+import { ConnectionClosedError, DatabaseLockedError, SqliteError } from './errors.ts';
+import { assertPlainFileName, type JournalMode } from './web/protocol.ts';
+
+export type { JournalMode } from './web/protocol.ts';
+
+export type NodeSqlOptions = {
+  /** Journal mode of every file connection; WAL with exclusive locking by default, as in the browser. */
+  journalMode?: JournalMode;
+  /** Exclusive locking (default): a second connection to an open file gets `DatabaseLockedError`. */
+  exclusiveLocking?: boolean;
+  /** SQLite's folder for temporary files; takes effect only before the process's first connection. */
+  tempDirectory?: string;
+} & ({ directory: string; memory?: false } | { memory: true; directory?: undefined });
+
+const STATEMENT_CACHE_SIZE = 64;
+const INT64_MIN = -(2 ** 63);
+const INT64_LIMIT = 2 ** 63;
+
+let sqliteStarted = false;
+
+class NodeSqlConnection implements SqlConnection {
+  #db: Database.Database | undefined;
+  readonly #statements = new Map<string, Database.Statement>();
+  readonly #onClose: (db: Database.Database) => void;
+
+  constructor(db: Database.Database, onClose: (db: Database.Database) => void) {
+    this.#db = db;
+    this.#onClose = onClose;
+  }
+
+  async batch(steps: readonly SqlStep[]): Promise<SqlStepResult[]> {
+    const db = this.#open();
+    const results: SqlStepResult[] = [];
+    for (const step of steps) results.push(translated(() => this.#run(db, step)));
+    return results;
+  }
+
+  async exec(sql: string): Promise<void> {
+    const db = this.#open();
+    translated(() => db.exec(sql));
+  }
+
+  async close(): Promise<void> {
+    const db = this.#db;
+    if (!db) return;
+    this.#db = undefined;
+    this.#statements.clear();
+    this.#onClose(db);
+  }
+
+  #open(): Database.Database {
+    if (!this.#db) throw new ConnectionClosedError('The database connection is closed.');
+    return this.#db;
+  }
+
+  #run(db: Database.Database, step: SqlStep): SqlStepResult {
+    const statement = this.#prepared(db, step.sql);
+    const params = (step.params ?? []).map(bindable);
+    if (step.mode === 'rows') {
+      if (!statement.reader) {
+        statement.run(...params);
+        return { rows: [] };
+      }
+      return { rows: (statement.all(...params) as Record<string, unknown>[]).map(plainRow) };
+    }
+    const result = statement.run(...params);
+    return { changes: Number(result.changes), lastInsertRowid: Number(result.lastInsertRowid) } satisfies RunResult;
+  }
+
+  #prepared(db: Database.Database, sql: string): Database.Statement {
+    let statement = this.#statements.get(sql);
+    if (statement) {
+      this.#statements.delete(sql);
+    } else {
+      statement = db.prepare(sql).safeIntegers(true);
+      if (this.#statements.size >= STATEMENT_CACHE_SIZE) this.#statements.delete(this.#statements.keys().next().value!);
+    }
+    this.#statements.set(sql, statement);
+    return statement;
+  }
+}
+
+export class NodeSqlConnectionFactory implements SqlConnectionFactory {
+  readonly #options: NodeSqlOptions;
+  /** Images of closed in-memory files, and the names currently open. */
+  readonly #images = new Map<string, Buffer>();
+  readonly #openNames = new Set<string>();
+
+  constructor(options: NodeSqlOptions) {
+    this.#options = options;
+  }
+
+  async open(fileName: string): Promise<SqlConnection> {
+    assertPlainFileName(fileName);
+    if (this.#options.memory && this.#openNames.has(fileName)) throw new DatabaseLockedError();
+    startSqlite(this.#options.tempDirectory);
+    const db = this.#connect(fileName);
+    try {
+      this.#applySettings(db);
+    } catch (error) {
+      db.close();
+      if (error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY')) throw new DatabaseLockedError({ cause: error });
+      throw translatedError(error);
+    }
+    this.#openNames.add(fileName);
+    return new NodeSqlConnection(db, (closing) => {
+      if (this.#options.memory) this.#images.set(fileName, closing.serialize());
+      closing.close();
+      this.#openNames.delete(fileName);
+    });
+  }
+
+  #connect(fileName: string): Database.Database {
+    const exclusive = this.#options.exclusiveLocking ?? true;
+    const timeout = exclusive ? 0 : 5000;
+    if (this.#options.memory) {
+      const image = this.#images.get(fileName);
+      return image ? new Database(image, { timeout }) : new Database(':memory:', { timeout });
+    }
+    mkdirSync(this.#options.directory, { recursive: true });
+    return new Database(join(this.#options.directory, fileName), { timeout });
+  }
+
+  #applySettings(db: Database.Database): void {
+    if (this.#options.memory) return;
+    const mode = this.#options.journalMode ?? 'wal';
+    if (this.#options.exclusiveLocking ?? true) db.pragma('locking_mode = EXCLUSIVE');
+    const applied = db.pragma(`journal_mode = ${mode}`, { simple: true });
+    if (applied !== mode) throw new Error(`journal_mode ${mode} was refused (it is ${String(applied)}).`);
+    db.pragma('synchronous = FULL');
+  }
+}
+
+export function nodeSqlConnectionFactory(options: NodeSqlOptions): NodeSqlConnectionFactory {
+  return new NodeSqlConnectionFactory(options);
+}
+
+/** SQLite reads its temporary folder from the environment once, when the first connection starts it. */
+function startSqlite(tempDirectory: string | undefined): void {
+  if (!sqliteStarted && tempDirectory) {
+    mkdirSync(tempDirectory, { recursive: true });
+    process.env.SQLITE_TMPDIR = tempDirectory;
+  }
+  sqliteStarted = true;
+}
+
+/** Integers bind as SQLite integers (as in the browser build), blobs as buffers. */
+function bindable(value: SqlValue): unknown {
+  if (typeof value === 'number' && Number.isInteger(value) && value >= INT64_MIN && value < INT64_LIMIT) return BigInt(value);
+  if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  return value;
+}
+
+function plainRow(row: Record<string, unknown>): SqlRow {
+  for (const key in row) {
+    const value = row[key];
+    if (typeof value === 'bigint') {
+      if (value >= Number.MIN_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER) row[key] = Number(value);
+    } else if (Buffer.isBuffer(value)) {
+      row[key] = new Uint8Array(value);
+    }
+  }
+  return row as SqlRow;
+}
+
+function translated<T>(action: () => T): T {
+  try {
+    return action();
+  } catch (error) {
+    throw translatedError(error);
+  }
+}
+
+function translatedError(error: unknown): unknown {
+  return error instanceof Database.SqliteError ? new SqliteError(error.message, error.code) : error;
+}
