@@ -1,0 +1,248 @@
+// The app's two MUI themes, `LarkfenTheme.light` and `LarkfenTheme.dark`, made by
+// one builder from a brightness: colour roles, the type scale and the settings
+// of the shared components (top bar, cards, fields, buttons, navigation bar,
+// dialogs, snack bars, list rows).
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import type { CSSProperties } from '@mui/material/styles';
+import { colorScheme, type Brightness, type ColorScheme } from './color-scheme.ts';
+import { fontFamily, topBarTitle, typeScale, typeScaleNames, type TypeScaleName } from './typography.ts';
+
+type TypeScaleStyles = Record<TypeScaleName | 'topBarTitle', CSSProperties>;
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    /** Every colour role of the scheme, by its Material 3 name. */
+    scheme: ColorScheme;
+  }
+  interface PaletteOptions {
+    scheme?: ColorScheme;
+  }
+  interface TypographyVariants extends TypeScaleStyles {}
+  interface TypographyVariantsOptions extends Partial<TypeScaleStyles> {}
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides extends Record<TypeScaleName | 'topBarTitle', true> {}
+}
+
+const variantMapping: Record<string, string> = {
+  displayLarge: 'h1', displayMedium: 'h1', displaySmall: 'h1',
+  headlineLarge: 'h2', headlineMedium: 'h2', headlineSmall: 'h2',
+  titleLarge: 'h3', titleMedium: 'h3', titleSmall: 'h3', topBarTitle: 'h1',
+  bodyLarge: 'p', bodyMedium: 'p', bodySmall: 'p',
+  labelLarge: 'span', labelMedium: 'span', labelSmall: 'span',
+};
+
+const stadium = 999;
+
+function buildTheme(brightness: Brightness): Theme {
+  const s = colorScheme(brightness);
+  const scale = Object.fromEntries(typeScaleNames.map((name) => [name, typeScale[name]])) as Record<TypeScaleName, CSSProperties>;
+  return createTheme({
+    palette: {
+      mode: brightness,
+      scheme: s,
+      primary: { main: s.primary, contrastText: s.onPrimary },
+      secondary: { main: s.secondary, contrastText: s.onSecondary },
+      error: { main: s.error, contrastText: s.onError },
+      background: { default: s.background, paper: s.surface },
+      text: { primary: s.onSurface, secondary: s.onSurfaceVariant, disabled: alpha(s.onSurface, 0.38) },
+      divider: s.outlineVariant,
+      action: {
+        active: s.onSurfaceVariant,
+        hover: alpha(s.onSurface, 0.08),
+        hoverOpacity: 0.08,
+        selected: alpha(s.onSurface, 0.12),
+        selectedOpacity: 0.12,
+        focus: alpha(s.onSurface, 0.12),
+        focusOpacity: 0.12,
+        disabled: alpha(s.onSurface, 0.38),
+        disabledOpacity: 0.38,
+        disabledBackground: alpha(s.onSurface, 0.12),
+      },
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily,
+      ...scale,
+      topBarTitle,
+      // MUI's own variants follow the same scale.
+      h1: scale.displayLarge,
+      h2: scale.displayMedium,
+      h3: scale.displaySmall,
+      h4: scale.headlineLarge,
+      h5: scale.headlineMedium,
+      h6: scale.headlineSmall,
+      subtitle1: scale.titleMedium,
+      subtitle2: scale.titleSmall,
+      body1: scale.bodyLarge,
+      body2: scale.bodyMedium,
+      caption: scale.bodySmall,
+      overline: scale.labelSmall,
+      button: { ...scale.labelLarge, textTransform: 'none' },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: s.background, color: s.onSurface },
+        },
+      },
+      MuiTypography: { defaultProps: { variantMapping } },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
+        styleOverrides: {
+          root: { backgroundColor: s.background, color: s.onSurface, backgroundImage: 'none', boxShadow: 'none' },
+        },
+      },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: { backgroundColor: s.surface, borderRadius: 24, margin: 0, boxShadow: 'none' },
+        },
+      },
+      MuiTextField: { defaultProps: { variant: 'outlined' } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            borderRadius: 16,
+            backgroundColor: s.surface,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: s.outlineVariant },
+            '&:hover:not(.Mui-focused):not(.Mui-error):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline': {
+              borderColor: s.onSurfaceVariant,
+            },
+            '&.Mui-disabled .MuiOutlinedInput-notchedOutline': { borderColor: alpha(s.onSurface, 0.12) },
+            '&.MuiInputBase-multiline': { padding: '16px 18px' },
+          },
+          input: { padding: '16px 18px' },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          outlined: {
+            '&:not(.MuiInputLabel-shrink)': { transform: 'translate(18px, 16px) scale(1)' },
+          },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: { borderRadius: stadium, textTransform: 'none', ...scale.labelLarge },
+        },
+        variants: [
+          { props: { variant: 'contained' }, style: { minHeight: 40, padding: '10px 24px' } },
+          {
+            props: { variant: 'outlined' },
+            style: {
+              minWidth: 48,
+              minHeight: 52,
+              padding: '14px 20px',
+              borderColor: s.outlineVariant,
+              '&:hover': { borderColor: s.outlineVariant },
+            },
+          },
+          { props: { variant: 'text' }, style: { minHeight: 40, padding: '10px 12px' } },
+        ],
+      },
+      MuiFab: {
+        styleOverrides: {
+          root: {
+            borderRadius: 16,
+            textTransform: 'none',
+            backgroundColor: s.primaryContainer,
+            color: s.onPrimaryContainer,
+            boxShadow: `0 1px 3px ${alpha(s.shadow, 0.3)}, 0 4px 8px 3px ${alpha(s.shadow, 0.15)}`,
+            '&:hover': { backgroundColor: s.primaryContainer },
+          },
+          extended: { height: 56, padding: '0 20px', gap: 12, ...scale.labelLarge },
+        },
+      },
+      MuiChip: {
+        styleOverrides: {
+          root: { borderRadius: 8, height: 32, ...scale.labelLarge },
+          outlined: { borderColor: s.outlineVariant },
+        },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { backgroundColor: s.surface, height: 80, boxShadow: 'none' } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            color: s.onSurface,
+            gap: 4,
+            padding: '12px 0 16px',
+            '& .MuiSvgIcon-root': { boxSizing: 'content-box', padding: '4px 20px', borderRadius: 16 },
+            '&.Mui-selected': { color: s.onSurface },
+            '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: s.primaryContainer },
+          },
+          label: {
+            fontFamily,
+            fontSize: '0.6875rem',
+            fontWeight: 500,
+            color: s.onSurface,
+            opacity: 1,
+            '&.Mui-selected': { fontSize: '0.6875rem', fontWeight: 700 },
+          },
+        },
+      },
+      MuiDivider: {
+        styleOverrides: { root: { borderColor: s.outlineVariant, borderBottomWidth: 1 } },
+      },
+      MuiDialog: {
+        styleOverrides: {
+          paper: { backgroundColor: s.surface, borderRadius: 28, backgroundImage: 'none' },
+        },
+      },
+      MuiDialogTitle: {
+        styleOverrides: { root: { ...scale.headlineSmall, color: s.onSurface, padding: '24px 24px 16px' } },
+      },
+      MuiDialogContent: {
+        styleOverrides: { root: { ...scale.bodyMedium, color: s.onSurfaceVariant, padding: '0 24px' } },
+      },
+      MuiDialogContentText: {
+        styleOverrides: { root: { ...scale.bodyMedium, color: s.onSurfaceVariant } },
+      },
+      MuiDialogActions: {
+        styleOverrides: { root: { padding: '24px', gap: 8, '& > :not(style) ~ :not(style)': { marginLeft: 0 } } },
+      },
+      MuiDrawer: {
+        styleOverrides: {
+          anchorBottom: {
+            '& > .MuiPaper-root': {
+              backgroundColor: s.surfaceContainerLow,
+              borderTopLeftRadius: 28,
+              borderTopRightRadius: 28,
+              backgroundImage: 'none',
+            },
+          },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: {
+            borderRadius: 16,
+            backgroundColor: s.inverseSurface,
+            color: s.onInverseSurface,
+            ...scale.bodyMedium,
+            '& .MuiButton-root': { color: s.inversePrimary },
+          },
+        },
+      },
+      MuiListItem: { styleOverrides: { root: { paddingLeft: 16, paddingRight: 16, paddingTop: 8, paddingBottom: 8 } } },
+      MuiListItemButton: { styleOverrides: { root: { paddingLeft: 16, paddingRight: 16, paddingTop: 8, paddingBottom: 8 } } },
+      MuiMenu: {
+        styleOverrides: { paper: { backgroundColor: s.surfaceContainer, borderRadius: 4 } },
+      },
+      MuiTooltip: {
+        styleOverrides: { tooltip: { backgroundColor: s.inverseSurface, color: s.onInverseSurface, ...scale.bodySmall } },
+      },
+    },
+  });
+}
+
+/** The app's light and dark themes. */
+export const LarkfenTheme: { readonly light: Theme; readonly dark: Theme } = {
+  light: buildTheme('light'),
+  dark: buildTheme('dark'),
+};
