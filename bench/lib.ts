@@ -39,3 +39,28 @@ export function printFigures(figures: readonly BenchFigure[]): void {
 function fmt(n: number): string {
   return n >= 100 ? n.toFixed(0) : n.toFixed(2);
 }
+
+/**
+ * Measures two variants in alternating rounds, so that load on the machine
+ * falls on both alike; returns operations per second of each.
+ */
+export async function sideBySide(
+  rounds: number,
+  perRound: number,
+  ours: (i: number) => Promise<unknown>,
+  raw: (i: number) => Promise<unknown>,
+): Promise<{ ours: number; raw: number }> {
+  let oursMs = 0;
+  let rawMs = 0;
+  await ours(-1);
+  await raw(-1);
+  for (let r = 0; r < rounds; r++) {
+    for (const [fn, add] of [[ours, (ms: number) => (oursMs += ms)], [raw, (ms: number) => (rawMs += ms)]] as const) {
+      const start = performance.now();
+      for (let i = 0; i < perRound; i++) await fn(r * perRound + i);
+      add(performance.now() - start);
+    }
+  }
+  const n = rounds * perRound;
+  return { ours: n / (oursMs / 1000), raw: n / (rawMs / 1000) };
+}

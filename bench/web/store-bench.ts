@@ -6,7 +6,7 @@ import { jsonObject } from '../../src/core/json.ts';
 import { AppDatabase } from '../../src/infrastructure/database/app-database.ts';
 import type { SqlConnectionFactory, SqlStep } from '../../src/infrastructure/database/driver.ts';
 import { LocalStore } from '../../src/infrastructure/database/local-store.ts';
-import { throughputFigure, type BenchFigure } from '../lib.ts';
+import { sideBySide, throughputFigure, type BenchFigure } from '../lib.ts';
 
 const PET = '11111111-1111-4111-8111-111111111111';
 const uuid = (prefix: number, n: number) => `${prefix.toString(16).padStart(8, '0')}-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
@@ -31,20 +31,22 @@ export async function runStoreBench(factory: SqlConnectionFactory, label: string
   await store.save(PET, 'pet', jsonObject({ name: 'Rex', species: 'DOG' }));
 
   // save: one new care record per transaction.
-  const ours = await rate(saves, (i) =>
-    store.save(uuid(1, i + 1), 'care', jsonObject({ pet_id: PET, kind: 'FEEDING', note: 'granule', occurred_at: '2026-01-01T08:00:00.000Z' })),
+  const save = await sideBySide(
+    6,
+    Math.ceil(saves / 6),
+    (i) => store.save(uuid(1, i + 2), 'care', jsonObject({ pet_id: PET, kind: 'FEEDING', note: 'granule', occurred_at: '2026-01-01T08:00:00.000Z' })),
+    async (i) => {
+      const id = uuid(2, i + 2);
+      const text = careText(i);
+      await db.transaction((tx) =>
+        tx.batch([
+          { sql: insertRecord, params: [id, 'care', text, PET, 'FEEDING', 1_767_254_400], mode: 'run' },
+          { sql: insertOp, params: [uuid(3, i + 2), id, text], mode: 'run' },
+        ]),
+      );
+    },
   );
-  const raw = await rate(saves, async (i) => {
-    const id = uuid(2, i + 1);
-    const text = careText(i);
-    await db.transaction((tx) =>
-      tx.batch([
-        { sql: insertRecord, params: [id, 'care', text, PET, 'FEEDING', 1_767_254_400], mode: 'run' },
-        { sql: insertOp, params: [uuid(3, i + 1), id, text], mode: 'run' },
-      ]),
-    );
-  });
-  figures.push(throughputFigure(`save (${label})`, ours, raw, 'saves/s', 0.5));
+  figures.push(throughputFigure(`save (${label})`, save.ours, save.raw, 'saves/s', 0.5));
 
   // applyPage: 1,000 remote records in one page against one batched INSERT of the same rows.
   const page = (prefix: number) =>

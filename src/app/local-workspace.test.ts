@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ServiceRegistry } from '../core/registry/index.ts';
 import { firstValue } from '../core/stream.ts';
-import { testConnectionFactory } from '../infrastructure/database/test-support/memory-driver.ts';
+import { nodeSqlConnectionFactory } from '../infrastructure/database/node.ts';
 import { NodeFileSystem } from '../platform/files/node.ts';
 import { localRepositoryProvider, localStoreProvider } from './local-workspace.ts';
 import { platformProvider } from './platform.ts';
@@ -16,7 +16,7 @@ beforeEach(async () => {
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
 it('builds the repository over the store, and closing the registry closes the database', async () => {
-  const platform = { sqlConnections: testConnectionFactory(dir), files: new NodeFileSystem({ applicationSupport: dir, documents: dir, temporary: dir }) };
+  const platform = { sqlConnections: nodeSqlConnectionFactory({ directory: dir }), files: new NodeFileSystem({ applicationSupport: dir, documents: dir, temporary: dir }) };
   const registry = new ServiceRegistry({ overrides: [platformProvider.overrideWith(platform)] });
   const repo = await registry.load(localRepositoryProvider);
   await repo.addPet('Rex', 'DOG');

@@ -3,7 +3,7 @@ import { JsonFloat, parseJsonObject } from '../../core/json.ts';
 import { firstValue } from '../../core/stream.ts';
 import { AppDatabase } from '../../infrastructure/database/app-database.ts';
 import { LocalStore } from '../../infrastructure/database/local-store.ts';
-import { testConnectionFactory } from '../../infrastructure/database/test-support/memory-driver.ts';
+import { nodeSqlConnectionFactory } from '../../infrastructure/database/node.ts';
 import { careAuthorLabel } from './domain.ts';
 import { LocalCareRepository, nextRecurringTime } from './local-care-repository.ts';
 
@@ -15,7 +15,7 @@ describe('LocalCareRepository', () => {
   let rex: string;
 
   beforeEach(async () => {
-    db = await AppDatabase.open(testConnectionFactory());
+    db = await AppDatabase.open(nodeSqlConnectionFactory({ memory: true }));
     store = await LocalStore.open(db);
     repo = new LocalCareRepository(store, () => now);
     rex = await repo.addPet('  Rex  ', 'DOG');

@@ -7,7 +7,7 @@ import { parseJsonObject } from '../../core/json.ts';
 import { firstValue } from '../../core/stream.ts';
 import { AppDatabase, type TableChange } from './app-database.ts';
 import { databaseFileName } from './schema.ts';
-import { testConnectionFactory } from './test-support/memory-driver.ts';
+import { nodeSqlConnectionFactory } from './node.ts';
 
 // Tables as older app versions created them.
 const v1 = [
@@ -49,7 +49,7 @@ describe('AppDatabase', () => {
   }
 
   async function open(): Promise<AppDatabase> {
-    db = await AppDatabase.open(testConnectionFactory(dir));
+    db = await AppDatabase.open(nodeSqlConnectionFactory({ directory: dir }));
     return db;
   }
 

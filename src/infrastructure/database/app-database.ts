@@ -71,6 +71,16 @@ export class DatabaseTransaction implements SqlExecutor {
     return this.connection.batch(steps);
   }
 
+  /** Runs several writes in one round trip, recording the tables they change. */
+  async runAll(writes: readonly { sql: string; params: readonly SqlValue[]; change?: TableChange }[]): Promise<void> {
+    if (writes.length === 0) return;
+    const results = (await this.batch(writes.map((w) => ({ sql: w.sql, params: w.params, mode: 'run' as const })))) as RunResult[];
+    writes.forEach((w, i) => {
+      const c = w.change ?? changeOf(w.sql);
+      if (c && results[i]!.changes > 0) this.changes.push(c);
+    });
+  }
+
   async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     const [r] = await this.batch([{ sql, params, mode: 'rows' }]);
     return (r as { rows: SqlRow[] }).rows;

@@ -374,7 +374,7 @@ export function defineLocalStoreSuite(name: string, makeHarness: () => Promise<S
       it('uses a partial index for every bounded query', async () => {
         const plans: [string, string][] = [
           ["SELECT * FROM local_records r WHERE r.kind = 'care' AND r.deleted = 0 AND r.pet_id = 'x' AND r.record_type <> 'CALENDAR' ORDER BY r.occurred_at DESC, r.id DESC LIMIT 101", 'local_records_pet_time_idx'],
-          ["SELECT * FROM local_records r WHERE r.kind = 'care' AND r.deleted = 0 AND r.pet_id = 'x' AND r.record_type <> 'CALENDAR' AND (r.occurred_at < 5 OR (r.occurred_at = 5 AND r.id < 'y') OR r.occurred_at IS NULL) ORDER BY r.occurred_at DESC, r.id DESC LIMIT 101", 'local_records_pet_time_idx'],
+          ["SELECT * FROM local_records r WHERE r.kind = 'care' AND r.deleted = 0 AND r.pet_id = 'x' AND r.record_type <> 'CALENDAR' AND (r.occurred_at, r.id) < (5, 'y') ORDER BY r.occurred_at DESC, r.id DESC LIMIT 101", 'local_records_pet_time_idx'],
           ["SELECT * FROM local_records WHERE kind = 'care' AND deleted = 0 AND record_type = 'CALENDAR' ORDER BY occurred_at ASC, id ASC LIMIT 500", 'local_records_calendar_time_idx'],
           ["SELECT * FROM local_records WHERE kind = 'care' AND deleted = 0 AND record_type = 'CALENDAR' AND completed_at IS NULL AND pet_id = 'x' AND occurred_at > 5 ORDER BY occurred_at ASC, id ASC LIMIT 1", 'local_records_upcoming_calendar_idx'],
           ["SELECT * FROM local_records WHERE kind = 'care' AND deleted = 0 AND record_type = 'CALENDAR' AND completed_at IS NULL AND occurred_at > 5 ORDER BY occurred_at ASC, id ASC LIMIT 500", 'local_records_upcoming_calendar_idx'],

@@ -11,7 +11,7 @@ import type { Stream } from '../../core/stream.ts';
 import { parseIsoInstant, toEpochSeconds } from '../../core/time.ts';
 import { extensionFor } from '../files/file-formats.ts';
 import { remoteRecordJson, type ChangePage, type PushResult, type RemoteRecord, type SnapshotPage } from '../sync/messages.ts';
-import type { AppDatabase, DatabaseTransaction, SqlExecutor } from './app-database.ts';
+import type { AppDatabase, DatabaseTransaction, SqlExecutor, TableChange } from './app-database.ts';
 import type { SqlRow, SqlValue } from './driver.ts';
 import { isRecordKind, validatePayload, validateRemote } from './payload-rules.ts';
 import {
@@ -131,8 +131,16 @@ class Writer implements RecordAccess {
   async save(id: string, kind: string, payload: JsonObject, deleted = false): Promise<void> {
     if (!isRecordKind(kind)) throw new ArgumentError('Neznámý typ.');
     validatePayload(kind, payload);
-    const existing = await this.record(id);
-    const op = await this.pending(id);
+    const releasing = kind === 'attachment' && deleted;
+    // The record, its outbox entry and (for a deleted attachment) its file row, in one round trip.
+    const reads = (await this.database.batch([
+      { sql: `SELECT ${localRecordColumns} FROM local_records WHERE id = ?`, params: [id], mode: 'rows' },
+      { sql: `SELECT ${pendingOperationColumns} FROM pending_operations WHERE entity_id = ?`, params: [id], mode: 'rows' },
+      ...(releasing ? [{ sql: 'SELECT relative_path FROM stored_attachments WHERE id = ?', params: [id], mode: 'rows' as const }] : []),
+    ])) as { rows: SqlRow[] }[];
+    const existing = reads[0]!.rows[0] ? toLocalRecord(reads[0]!.rows[0]) : null;
+    const op = reads[1]!.rows[0] ? toPendingOperation(reads[1]!.rows[0]) : null;
+    const filePath = reads[2]?.rows[0]?.relative_path as string | undefined;
     if (existing && existing.kind !== kind) throw new StateError('Změna typu.');
     if (op && op.conflict !== null) throw new StateError('Nejdříve vyřešte konflikt.');
     if (existing?.deleted) throw new StateError('Smazaný záznam nelze obnovit.');
@@ -143,67 +151,117 @@ class Writer implements RecordAccess {
       }
       text = existing.payload;
     }
-    await this.database.run(
-      upsertLocal,
-      [id, kind, text, ...derived(kind, payload), existing?.serverRevision ?? 0, (existing?.generation ?? 0) + 1, deleted ? 1 : 0],
-      { table: 'local_records', kind: existing ? 'update' : 'insert' },
-    );
-    if (kind === 'attachment' && deleted) await this.removeAttachmentRow(id);
-    if (!op) await this.enqueue((await this.record(id))!);
+    const serverRevision = existing?.serverRevision ?? 0;
+    const generation = (existing?.generation ?? 0) + 1;
+    const writes: Write[] = [{
+      sql: upsertLocal,
+      params: [id, kind, text, ...derived(kind, payload), serverRevision, generation, deleted ? 1 : 0],
+      change: { table: 'local_records', kind: existing ? 'update' : 'insert' },
+    }];
+    if (filePath !== undefined) writes.push({ sql: 'DELETE FROM stored_attachments WHERE id = ?', params: [id] });
+    if (!op) writes.push(enqueueWrite(id, kind, text, serverRevision, generation, deleted));
+    await this.database.runAll(writes);
+    if (filePath !== undefined) this.released.add(filePath);
   }
 
+  /** Queues a snapshot of the record as it is now. */
   async enqueue(r: LocalRecord): Promise<void> {
-    await this.database.run(
-      'INSERT INTO pending_operations (operation_id, entity_id, kind, payload, base_revision, generation, deleted, conflict) VALUES (?, ?, ?, ?, ?, ?, ?, NULL)',
-      [uuidV4(), r.id, r.kind, r.payload, r.serverRevision, r.generation, r.deleted ? 1 : 0],
-    );
-  }
-
-  async removeAttachmentRow(id: string): Promise<void> {
-    const row = await this.database.get('SELECT relative_path FROM stored_attachments WHERE id = ?', [id]);
-    if (!row) return;
-    await this.database.run('DELETE FROM stored_attachments WHERE id = ?', [id]);
-    this.released.add(row.relative_path as string);
+    await this.database.runAll([enqueueWrite(r.id, r.kind, r.payload, r.serverRevision, r.generation, r.deleted)]);
   }
 
   async setConflict(sequence: number, remote: RemoteRecord): Promise<void> {
     await this.database.run('UPDATE pending_operations SET conflict = ? WHERE sequence = ?', [encodeJson(remoteRecordJson(remote)), sequence]);
   }
 
+  /**
+   * Applies server records in order: old news is skipped, a record with an outbox
+   * entry marks the entry as conflicted, any other replaces the local record. The
+   * local state is read once for the whole list and the writes go out together.
+   */
   async applyRemote(records: readonly RemoteRecord[]): Promise<void> {
-    for (const remote of records) {
-      validateRemote(remote);
-      const local = await this.record(remote.id);
-      if (local && local.serverRevision >= remote.revision) continue;
-      const op = await this.pending(remote.id);
-      if (op) await this.setConflict(op.sequence, remote);
-      else await this.replace(remote, local?.generation ?? 1);
+    for (const remote of records) validateRemote(remote);
+    const ids = JSON.stringify([...new Set(records.map((r) => r.id))]);
+    const locals = new Map<string, { revision: number; generation: number }>();
+    for (const row of await this.database.all('SELECT id, server_revision, generation FROM local_records WHERE id IN (SELECT value FROM json_each(?))', [ids])) {
+      locals.set(row.id as string, { revision: Number(row.server_revision), generation: Number(row.generation) });
     }
+    const pending = new Map<string, number>();
+    for (const row of await this.database.all('SELECT entity_id, sequence FROM pending_operations WHERE entity_id IN (SELECT value FROM json_each(?))', [ids])) {
+      pending.set(row.entity_id as string, Number(row.sequence));
+    }
+    const files = new Map<string, string>();
+    if (records.some((r) => r.kind === 'attachment')) {
+      for (const row of await this.database.all('SELECT id, relative_path FROM stored_attachments WHERE id IN (SELECT value FROM json_each(?))', [ids])) {
+        files.set(row.id as string, row.relative_path as string);
+      }
+    }
+    const writes: Write[] = [];
+    for (const remote of records) {
+      const local = locals.get(remote.id);
+      if (local && local.revision >= remote.revision) continue;
+      const sequence = pending.get(remote.id);
+      if (sequence !== undefined) {
+        writes.push({ sql: 'UPDATE pending_operations SET conflict = ? WHERE sequence = ?', params: [encodeJson(remoteRecordJson(remote)), sequence] });
+        continue;
+      }
+      const generation = local?.generation ?? 1;
+      writes.push(...this.replacement(remote, generation, local !== undefined, files));
+      locals.set(remote.id, { revision: remote.revision, generation });
+    }
+    await this.database.runAll(writes);
   }
 
+  /** Makes the server's version the local record. */
   async replace(remote: RemoteRecord, generation: number): Promise<void> {
-    const exists = (await this.database.get('SELECT 1 AS x FROM local_records WHERE id = ?', [remote.id])) !== undefined;
-    await this.database.run(
-      upsertRemote,
-      [remote.id, remote.kind, encodeJson(remote.payload), ...derived(remote.kind, remote.payload), remote.revision, generation, remote.deleted ? 1 : 0, remote.modifiedBy ?? null],
-      { table: 'local_records', kind: exists ? 'update' : 'insert' },
-    );
-    if (remote.kind === 'attachment') await this.projectAttachment(remote);
+    const row = await this.database.get('SELECT relative_path FROM stored_attachments WHERE id = ?', [remote.id]);
+    const files = new Map<string, string>(row ? [[remote.id, row.relative_path as string]] : []);
+    await this.database.runAll(this.replacement(remote, generation, (await this.record(remote.id)) !== null, files));
   }
 
-  async projectAttachment(remote: RemoteRecord): Promise<void> {
-    if (remote.deleted) return this.removeAttachmentRow(remote.id);
-    if (await this.database.get('SELECT 1 AS x FROM stored_attachments WHERE id = ?', [remote.id])) return;
+  /**
+   * The writes that replace a record and keep its file projection: a tombstone
+   * removes the projection (releasing the file once committed), a live attachment
+   * gets a row to download unless it has one; `files` (id → path) is kept current.
+   */
+  replacement(remote: RemoteRecord, generation: number, exists: boolean, files: Map<string, string>): Write[] {
+    const writes: Write[] = [{
+      sql: upsertRemote,
+      params: [remote.id, remote.kind, encodeJson(remote.payload), ...derived(remote.kind, remote.payload), remote.revision, generation, remote.deleted ? 1 : 0, remote.modifiedBy ?? null],
+      change: { table: 'local_records', kind: exists ? 'update' : 'insert' },
+    }];
+    if (remote.kind !== 'attachment') return writes;
+    const path = files.get(remote.id);
+    if (remote.deleted) {
+      if (path !== undefined) {
+        writes.push({ sql: 'DELETE FROM stored_attachments WHERE id = ?', params: [remote.id] });
+        this.released.add(path);
+        files.delete(remote.id);
+      }
+      return writes;
+    }
+    if (path !== undefined) return writes;
     const p = remote.payload;
     const mime = p.get('mime_type') as string;
-    await this.database.run(
-      `INSERT INTO stored_attachments (${storedAttachmentColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'PENDING_DOWNLOAD')`,
-      [
+    const relativePath = `${remote.id}.${extensionFor(mime)}`;
+    writes.push({
+      sql: `INSERT INTO stored_attachments (${storedAttachmentColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'PENDING_DOWNLOAD')`,
+      params: [
         remote.id, p.get('pet_id') as string, p.get('kind') === 'DOCUMENT' ? 'document' : 'photo', (p.get('display_name') as string).trim(),
-        `${remote.id}.${extensionFor(mime)}`, mime, jsonNumber(p.get('byte_size'))!, p.get('sha256') as string, timeOf(p.get('created_at')),
+        relativePath, mime, jsonNumber(p.get('byte_size'))!, p.get('sha256') as string, timeOf(p.get('created_at')),
       ],
-    );
+    });
+    files.set(remote.id, relativePath);
+    return writes;
   }
+}
+
+type Write = { sql: string; params: SqlValue[]; change?: TableChange };
+
+function enqueueWrite(id: string, kind: string, payload: string, baseRevision: number, generation: number, deleted: boolean): Write {
+  return {
+    sql: 'INSERT INTO pending_operations (operation_id, entity_id, kind, payload, base_revision, generation, deleted, conflict) VALUES (?, ?, ?, ?, ?, ?, ?, NULL)',
+    params: [uuidV4(), id, kind, payload, baseRevision, generation, deleted ? 1 : 0],
+  };
 }
 
 async function readWorkspaceValue(db: SqlExecutor, key: string): Promise<string | null> {
@@ -390,9 +448,8 @@ export class LocalStore implements RecordAccess {
     const params: SqlValue[] = [petId];
     let sql = careHistoryBase;
     if (cursor) {
-      const at = toEpochSeconds(cursor.occurredAt);
-      sql += ' AND (r.occurred_at < ? OR (r.occurred_at = ? AND r.id < ?) OR r.occurred_at IS NULL)';
-      params.push(at, at, cursor.id);
+      sql += ' AND (r.occurred_at, r.id) < (?, ?)';
+      params.push(toEpochSeconds(cursor.occurredAt), cursor.id);
     }
     const rows = (await this.database.all(sql + careHistoryOrder + ' LIMIT 101', params)).map(toState);
     const records = rows.slice(0, 100);

@@ -100,7 +100,7 @@ function runStep(target: Database, step: SqlStep): SqlStepResult {
 }
 
 function readRows(statement: PreparedStatement): SqlRow[] {
-  const names = statement.getColumnNames();
+  const names = statement.columnCount > 0 ? statement.getColumnNames() : [];
   const rows: SqlRow[] = [];
   while (statement.step()) {
     const row: SqlRow = {};
