@@ -10,4 +10,4 @@ npx tsc --noEmit -p tsconfig.json
 npx vitest run
 npx vitest run --config vitest.browser.config.ts
 npx vite build --logLevel warn
-node e2e/run.ts
+npx vitest run --config vitest.e2e.config.ts

@@ -1,0 +1,20 @@
+// The local database in the browser: one window at a time holds it, a second one
+// is told so and can retry once the first is gone.
+
+import { afterAll, expect, it } from 'vitest';
+import { appUrl, closeBrowser, openApp } from './support.ts';
+
+afterAll(closeBrowser);
+
+it('gives a second window the could-not-open state, and its retry succeeds once the first is closed', async () => {
+  const first = await openApp();
+  await first.page.getByText('Velnor').first().waitFor();
+  const second = await first.context.newPage();
+  await second.goto(appUrl());
+  await second.getByText('Místní data se nepodařilo otevřít. Zkuste to znovu; data nemažeme.').waitFor();
+  await first.page.close();
+  await second.getByRole('button', { name: 'Zkusit znovu' }).click();
+  await second.getByText('Velnor').first().waitFor();
+  expect(await second.getByText('Místní data se nepodařilo otevřít.', { exact: false }).count()).toBe(0);
+  await first.close();
+});

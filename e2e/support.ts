@@ -1,0 +1,59 @@
+// Starting Chromium for the e2e tests: a phone-sized page of the built app, in a
+// fresh profile (its own storage) or a persistent one (service worker, reloads).
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+export const phone = { width: 390, height: 844 };
+
+export function appUrl(): string {
+  return inject('appUrl');
+}
+
+let browser: Browser | undefined;
+
+/** One browser per test file; each context is a separate storage area, like another device. */
+export async function sharedBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({ executablePath: chromiumPath });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = undefined;
+}
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** A new context (empty storage) with the app open. */
+export async function openApp(options: { colorScheme?: 'light' | 'dark' } = {}): Promise<AppSession> {
+  const context = await (await sharedBrowser()).newContext({ viewport: phone, locale: 'cs-CZ', timezoneId: 'Europe/Prague', colorScheme: options.colorScheme ?? 'light' });
+  const page = await context.newPage();
+  await page.goto(appUrl());
+  return { context, page, close: () => context.close() };
+}
+
+/** A persistent profile in a temporary folder: storage and service worker survive reloads and restarts. */
+export async function openPersistentApp(): Promise<AppSession & { profile: string }> {
+  const profile = await mkdtemp(join(tmpdir(), 'velnor-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath, viewport: phone, locale: 'cs-CZ', timezoneId: 'Europe/Prague',
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(appUrl());
+  return {
+    context, page, profile,
+    async close() {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}

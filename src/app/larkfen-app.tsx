@@ -1,0 +1,38 @@
+// The root of the user interface: starts the services that run from the first
+// frame, shows the dashboard at the app's only route in the light or dark theme,
+// and refreshes the background services when the app returns to the foreground.
+
+import { useEffect, type ReactNode } from 'react';
+import { LarkfenThemeProvider } from '../design-system/theme-provider.tsx';
+import { DashboardScreen } from '../features/dashboard/dashboard-screen.tsx';
+import type { AppLifecycle } from '../platform/lifecycle/types.ts';
+import { useEntry, useRegistry } from './registry-react.tsx';
+import { analyticsUploadProvider, syncControllerProvider } from './remote-backend.ts';
+
+export interface LarkfenAppProps {
+  lifecycle: AppLifecycle;
+  /** Wraps the routed screen, e.g. in the navigation host. */
+  frame?: (screen: ReactNode) => ReactNode;
+}
+
+export function LarkfenApp({ lifecycle, frame = (s) => s }: LarkfenAppProps) {
+  const registry = useRegistry();
+  // Watched so that they exist from the first frame; their states do not change what is shown.
+  useEntry(syncControllerProvider);
+  useEntry(analyticsUploadProvider);
+
+  useEffect(() => {
+    const sub = lifecycle.onResume(() => {
+      const sync = registry.peek(syncControllerProvider);
+      if (sync.status === 'ready') sync.value.onForeground();
+      registry.invalidate(analyticsUploadProvider);
+    });
+    return () => sub.cancel();
+  }, [lifecycle, registry]);
+
+  useEffect(() => {
+    document.title = 'Velnor';
+  }, []);
+
+  return <LarkfenThemeProvider>{frame(<DashboardScreen />)}</LarkfenThemeProvider>;
+}

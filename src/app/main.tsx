@@ -1,0 +1,31 @@
+// The web entry point: builds the browser platform and starts the app root.
+
+import { createRoot } from 'react-dom/client';
+import { StrictMode } from 'react';
+import { createWebPlatform } from '../platform/web-platform.ts';
+import { webLifecycle } from '../platform/lifecycle/web.ts';
+import { LarkfenApp } from './larkfen-app.tsx';
+import { runMainSequence, type LicenceEntry } from './main-sequence.ts';
+import { platformProvider } from './platform.ts';
+import { RegistryProvider } from './registry-react.tsx';
+
+const licences: LicenceEntry[] = [];
+
+async function main(): Promise<void> {
+  const container = document.getElementById('root')!;
+  await runMainSequence({
+    licences: { add: (entry) => licences.push(entry) },
+    overrides: [platformProvider.overrideWith(createWebPlatform())],
+    startRoot(registry) {
+      createRoot(container).render(
+        <StrictMode>
+          <RegistryProvider registry={registry}>
+            <LarkfenApp lifecycle={webLifecycle} />
+          </RegistryProvider>
+        </StrictMode>,
+      );
+    },
+  });
+}
+
+void main();

@@ -1,0 +1,48 @@
+// The screen at the app's only route: waits for the care repository, offers a
+// retry when the local data cannot be opened, then shows the care home.
+
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { localRepositoryProvider, localStoreProvider } from '../../app/local-workspace.ts';
+import { useEntry, useRegistry } from '../../app/registry-react.tsx';
+import type { LocalCareRepository } from '../care/local-care-repository.ts';
+
+export function DashboardScreen({ home = (repository) => <CareHomePlaceholder repository={repository} /> }: {
+  home?: (repository: LocalCareRepository) => React.ReactNode;
+}) {
+  const registry = useRegistry();
+  const repository = useEntry(localRepositoryProvider);
+  if (repository.status === 'loading') return <Centered><CircularProgress aria-label="Načítání" /></Centered>;
+  if (repository.status === 'failed') {
+    return (
+      <Centered>
+        <Typography align="center" sx={{ maxWidth: 320 }}>Místní data se nepodařilo otevřít. Zkuste to znovu; data nemažeme.</Typography>
+        <Button
+          variant="contained"
+          onClick={() => {
+            // A failed open is discarded with everything built on it, so the next request opens afresh.
+            registry.invalidate(localStoreProvider);
+            registry.invalidate(localRepositoryProvider);
+          }}
+        >
+          Zkusit znovu
+        </Button>
+      </Centered>
+    );
+  }
+  return <>{home(repository.value)}</>;
+}
+
+function Centered({ children }: { children: React.ReactNode }) {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 3, p: 3 }}>
+      {children}
+    </Box>
+  );
+}
+
+function CareHomePlaceholder(_: { repository: LocalCareRepository }) {
+  return <Centered><Typography>Velnor</Typography></Centered>;
+}

@@ -1,0 +1,10 @@
+// The browser's platform object: SQLite in a worker over OPFS, and the app's
+// folders in the origin private file system.
+
+import type { AppPlatform } from '../app/platform.ts';
+import { webSqlConnectionFactory } from '../infrastructure/database/web/web-driver.ts';
+import { OpfsFileSystem } from './files/web.ts';
+
+export function createWebPlatform(): AppPlatform {
+  return { sqlConnections: webSqlConnectionFactory(), files: new OpfsFileSystem() };
+}
