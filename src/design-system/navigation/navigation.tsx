@@ -1,0 +1,224 @@
+// React side of the layer stack: `NavigationProvider` renders the open pages,
+// dialogs and bottom sheets over the route's content; `useNavigation` opens
+// them imperatively and returns a promise of their result; `useLayer` gives a
+// layer's own content its close, dismiss and block controls.
+import Box from '@mui/material/Box';
+import Dialog, { type DialogProps } from '@mui/material/Dialog';
+import Drawer, { type DrawerProps } from '@mui/material/Drawer';
+import { keyframes } from '@mui/material/styles';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { LayerStack, type LayerKind, type LayerView } from './layer-stack.ts';
+
+/** What a layer's content may do with its layer. */
+export interface LayerControl<T = unknown> {
+  /** Closes the layer with a result (even while blocked: a finished save). */
+  close(result?: T): void;
+  /** Closes with no result unless blocked; false when refused. */
+  dismiss(): boolean;
+  /** While blocked, the back gesture, Escape and a tap outside are refused. */
+  setBlocked(blocked: boolean): void;
+  /** True while the layer is shown; check it after every await. */
+  readonly isOpen: boolean;
+}
+
+export type LayerContent<T> = (layer: LayerControl<T>) => ReactNode;
+
+export interface DialogOptions {
+  dialogProps?: Omit<DialogProps, 'open' | 'onClose' | 'children'>;
+}
+
+export interface SheetOptions {
+  drawerProps?: Omit<DrawerProps, 'open' | 'onClose' | 'children' | 'anchor'>;
+}
+
+export interface Navigation {
+  /** Pushes a full page over the current screen. */
+  pushPage<T = unknown>(content: LayerContent<T>): Promise<T | undefined>;
+  /** Shows a modal dialog; its content renders the title, body and actions. */
+  showDialog<T = unknown>(content: LayerContent<T>, options?: DialogOptions): Promise<T | undefined>;
+  /** Shows a modal sheet from the bottom edge. */
+  showBottomSheet<T = unknown>(content: LayerContent<T>, options?: SheetOptions): Promise<T | undefined>;
+}
+
+interface Payload {
+  content: LayerContent<never>;
+  control: LayerControl<never>;
+  options: DialogOptions & SheetOptions;
+}
+
+const NavigationContext = createContext<Navigation | null>(null);
+const LayerContext = createContext<LayerControl<never> | null>(null);
+
+export function useNavigation(): Navigation {
+  const nav = useContext(NavigationContext);
+  if (!nav) throw new Error('useNavigation outside NavigationProvider');
+  return nav;
+}
+
+/** The enclosing layer's controls. */
+export function useLayer<T = unknown>(): LayerControl<T> {
+  const layer = useContext(LayerContext);
+  if (!layer) throw new Error('useLayer outside a page, dialog or sheet');
+  return layer as LayerControl<T>;
+}
+
+/** The enclosing layer's controls, or null on the route itself. */
+export function useOptionalLayer<T = unknown>(): LayerControl<T> | null {
+  return useContext(LayerContext) as LayerControl<T> | null;
+}
+
+/** Blocks the enclosing layer's back gesture while `blocked` is true. */
+export function useBlockBack(blocked: boolean): void {
+  const layer = useOptionalLayer();
+  useEffect(() => {
+    if (!layer) return;
+    layer.setBlocked(blocked);
+    return () => layer.setBlocked(false);
+  }, [layer, blocked]);
+}
+
+const pageLeaveMs = 160;
+
+const pageEnter = keyframes`
+  from { opacity: 0; transform: translateX(6%); }
+  to { opacity: 1; transform: none; }
+`;
+const pageLeave = keyframes`
+  from { opacity: 1; transform: none; }
+  to { opacity: 0; transform: translateX(6%); }
+`;
+
+export function NavigationProvider({ children, window: win }: { children: ReactNode; window?: Window }) {
+  const [stack] = useState(() => new LayerStack<Payload>(win));
+  useEffect(() => {
+    stack.attach();
+    return () => stack.detach();
+  }, [stack]);
+  const layers = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+
+  const nav = useMemo<Navigation>(() => {
+    const open = <T,>(kind: LayerKind, content: LayerContent<T>, options: DialogOptions & SheetOptions) => {
+      let id = 0;
+      const control: LayerControl<T> = {
+        close: (result) => stack.close(id, result),
+        dismiss: () => stack.dismiss(id),
+        setBlocked: (blocked) => stack.setBlocked(id, blocked),
+        get isOpen() {
+          return stack.isOpen(id);
+        },
+      };
+      const opened = stack.open<T>(kind, {
+        content: content as LayerContent<never>,
+        control: control as LayerControl<never>,
+        options,
+      });
+      id = opened.id;
+      return opened.result;
+    };
+    return {
+      pushPage: (content) => open('page', content, {}),
+      showDialog: (content, options = {}) => open('dialog', content, options),
+      showBottomSheet: (content, options = {}) => open('sheet', content, options),
+    };
+  }, [stack]);
+
+  return (
+    <NavigationContext.Provider value={nav}>
+      {children}
+      {layers.map((layer, index) => (
+        <LayerHost
+          key={layer.id}
+          layer={layer}
+          index={index}
+          covered={layers.some((other, j) => j > index && other.open && other.kind === 'page')}
+          stack={stack}
+        />
+      ))}
+    </NavigationContext.Provider>
+  );
+}
+
+function LayerHost({ layer, index, covered, stack }: {
+  layer: LayerView<Payload>;
+  index: number;
+  covered: boolean;
+  stack: LayerStack<Payload>;
+}) {
+  const { control, content, options } = layer.payload;
+  const body = <LayerContext.Provider value={control}>{content(control)}</LayerContext.Provider>;
+  const hidden = covered ? { visibility: 'hidden' as const } : undefined;
+
+  useEffect(() => {
+    if (layer.kind !== 'page' || layer.open) return;
+    const timer = setTimeout(() => stack.remove(layer.id), pageLeaveMs);
+    return () => clearTimeout(timer);
+  }, [layer.kind, layer.open, layer.id, stack]);
+
+  if (layer.kind === 'page') {
+    return (
+      <Box
+        role="presentation"
+        data-layer="page"
+        inert={!layer.open || covered}
+        aria-hidden={!layer.open || covered || undefined}
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          zIndex: (t) => t.zIndex.appBar + 1 + index,
+          bgcolor: 'background.default',
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          animation: `${layer.open ? pageEnter : pageLeave} ${layer.open ? 200 : pageLeaveMs}ms ease-out both`,
+          '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+          ...hidden,
+        }}
+      >
+        {body}
+      </Box>
+    );
+  }
+  const onClose = () => {
+    stack.dismiss(layer.id);
+  };
+  const onExited = () => stack.remove(layer.id);
+  if (layer.kind === 'sheet') {
+    const { drawerProps } = options;
+    return (
+      <Drawer
+        anchor="bottom"
+        {...drawerProps}
+        open={layer.open}
+        onClose={onClose}
+        disableEnforceFocus={covered}
+        slotProps={{ ...drawerProps?.slotProps, transition: { onExited } }}
+        sx={{ ...hidden, '& > .MuiPaper-root': { maxWidth: 640, mx: 'auto', pb: 'env(safe-area-inset-bottom)' } }}
+      >
+        <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.secondary', opacity: 0.4, mx: 'auto', mt: 2, mb: 1 }} />
+        {body}
+      </Drawer>
+    );
+  }
+  const { dialogProps } = options;
+  return (
+    <Dialog
+      fullWidth
+      maxWidth="xs"
+      {...dialogProps}
+      open={layer.open}
+      onClose={onClose}
+      disableEnforceFocus={covered}
+      slotProps={{ ...dialogProps?.slotProps, transition: { onExited } }}
+      sx={{ ...hidden }}
+    >
+      {body}
+    </Dialog>
+  );
+}
