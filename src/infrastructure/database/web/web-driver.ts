@@ -61,6 +61,11 @@ export class WebSqlConnection implements SqlConnection {
     return this.#closing;
   }
 
+  /** The close in progress, if any. */
+  get closing(): Promise<void> | undefined {
+    return this.#closing;
+  }
+
   /** Stops the worker at once, as a closed page would; committed data stays. */
   terminate(): void {
     this.#worker.terminate();
@@ -119,6 +124,8 @@ export class WebSqlConnectionFactory implements SqlConnectionFactory {
   /** Opens `fileName` in a fresh worker; rejects with `DatabaseLockedError` while another window holds the pool. */
   async open(fileName: string): Promise<WebSqlConnection> {
     assertPlainFileName(fileName);
+    // A close of ours still under way would hold the pool: let it finish first.
+    await Promise.allSettled([...this.#open].map((c) => c.closing));
     const connection = new WebSqlConnection((ended) => this.#open.delete(ended));
     this.#open.add(connection);
     await connection.open(fileName, this.#settings);
