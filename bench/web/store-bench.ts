@@ -5,7 +5,7 @@
 import { jsonObject } from '../../src/core/json.ts';
 import { AppDatabase } from '../../src/infrastructure/database/app-database.ts';
 import type { SqlConnectionFactory, SqlStep } from '../../src/infrastructure/database/driver.ts';
-import { LocalStore } from '../../src/infrastructure/database/local-store.ts';
+import { LocalStore, type LocalRecordCursor } from '../../src/infrastructure/database/local-store.ts';
 import { sideBySide, throughputFigure, type BenchFigure } from '../lib.ts';
 
 const PET = '11111111-1111-4111-8111-111111111111';
@@ -89,12 +89,22 @@ export async function runStoreBench(factory: SqlConnectionFactory, label: string
   }
   const rawSelect =
     "SELECT r.id, r.kind, r.payload, r.pet_id, r.record_type, r.occurred_at, r.completed_at, r.server_revision, r.generation, r.deleted, r.modified_by, p.sequence AS pending_sequence FROM local_records r LEFT JOIN pending_operations p ON p.entity_id = r.id WHERE r.kind = 'care' AND r.deleted = 0 AND r.pet_id = ? AND r.record_type <> 'CALENDAR' ORDER BY r.occurred_at DESC, r.id DESC LIMIT ";
-  let pageCursor: Awaited<ReturnType<LocalStore['carePage']>>['nextCursor'] = null;
-  const pageOurs = await rate(200, async (i) => {
-    if (i % 50 === 0) pageCursor = null;
-    pageCursor = (await store.carePage(big, pageCursor)).nextCursor;
-  });
-  const pageRaw = await rate(200, () => db.all(rawSelect + '101', [big]));
+  // The same 20 pages, walked by carePage and by the same SELECT with the same bounds.
+  const cursors: (LocalRecordCursor | null)[] = [null];
+  for (let i = 0; i < 19; i++) cursors.push((await store.carePage(big, cursors[i]!)).nextCursor);
+  const paged = await sideBySide(
+    5,
+    40,
+    (i) => store.carePage(big, cursors[Math.max(i, 0) % 20]!),
+    (i) => {
+      const c = cursors[Math.max(i, 0) % 20]!;
+      return c
+        ? db.all(rawSelect.replace(' ORDER BY', ' AND (r.occurred_at, r.id) < (?, ?) ORDER BY') + '101', [big, Math.trunc(c.occurredAt / 1000), c.id])
+        : db.all(rawSelect + '101', [big]);
+    },
+  );
+  const pageOurs = paged.ours;
+  const pageRaw = paged.raw;
   figures.push(throughputFigure(`carePage, ${history} records (${label})`, pageOurs, pageRaw, 'pages/s', 0.67));
 
   // Re-run of the live history after a write elsewhere, against the same raw SELECT.
