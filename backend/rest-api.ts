@@ -1,0 +1,220 @@
+// The part of Supabase's REST interface (/rest/v1) the app uses: calling a
+// function of the public schema with named JSON arguments, and reading a
+// public table with column filters, ordering, offset and limit. Statements run
+// as the caller's role, so grants and row-level security decide what is
+// allowed; database errors come back in the REST interface's shape and status.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { asCaller, type Caller } from './callers.ts';
+import { asDatabaseError, type Database, type Sql } from './database.ts';
+import { header, HttpError, parseJsonObject, readBody, sendJsonText, sendRaw } from './http.ts';
+
+const maxJsonBody = 1024 * 1024;
+const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+export function restError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null): HttpError {
+  return new HttpError(status, { code, details, hint, message });
+}
+
+/** HTTP status of a database error, as the REST interface maps SQLSTATEs. */
+export function restStatus(code: string, authenticated: boolean): number {
+  if (code === '42501') return authenticated ? 403 : 401;
+  const exact: Record<string, number> = { '23503': 409, '23505': 409, '25006': 405, P0001: 400, '42883': 404, '42P01': 404, '42P17': 500 };
+  if (exact[code] !== undefined) return exact[code]!;
+  const cls = code.slice(0, 2);
+  const byClass: Record<string, number> = {
+    '08': 503, '09': 500, '0L': 403, '0P': 403, '25': 500, '28': 403, '2D': 500, '38': 500, '39': 500, '3B': 500,
+    '40': 500, '53': 503, '54': 500, '55': 500, '57': 500, '58': 500, F0: 500, HV: 500, P0: 500, XX: 500,
+  };
+  return byClass[cls] ?? 400;
+}
+
+/** Turns a database failure into the REST interface's error answer. */
+export function mapDatabaseError(error: unknown, caller: Caller): never {
+  const e = asDatabaseError(error);
+  if (!e) throw error;
+  throw restError(restStatus(e.code, caller.role === 'authenticated'), e.code, e.message, e.detail ?? null, e.hint ?? null);
+}
+
+function quoteIdent(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+interface FunctionSpec {
+  names: string[];
+  types: string[];
+  returns: string;
+  defaults: number;
+  returnsSet: boolean;
+}
+
+export class RestApi {
+  readonly #functions = new Map<string, FunctionSpec[]>();
+  readonly #tables = new Map<string, Map<string, string> | null>();
+
+  constructor(readonly db: Database) {}
+
+  async handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL, caller: Caller): Promise<void> {
+    const profile = header(req, req.method === 'GET' ? 'accept-profile' : 'content-profile');
+    if (profile !== undefined && profile !== 'public') {
+      throw restError(406, 'PGRST106', 'Invalid schema: ' + profile, null, 'Only the following schemas are exposed: public');
+    }
+    const rpc = /^\/rpc\/([^/]+)$/.exec(path);
+    if (rpc) {
+      if (req.method !== 'POST') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+      const body = await readBody(req, maxJsonBody, () => restError(413, 'PGRST413', 'Payload Too Large'));
+      return this.#callFunction(res, decodeURIComponent(rpc[1]!), body, caller);
+    }
+    const table = /^\/([^/]+)$/.exec(path);
+    if (table) {
+      if (req.method !== 'GET') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+      return this.#readTable(res, decodeURIComponent(table[1]!), url, caller);
+    }
+    throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
+  }
+
+  async #callFunction(res: ServerResponse, name: string, body: Buffer, caller: Caller): Promise<void> {
+    const args = parseJsonObject(body, () => restError(400, 'PGRST102', 'Empty or invalid json'));
+    const given = Object.keys(args);
+    const spec = (await this.#functionSpecs(name)).find(
+      (f) => !f.returnsSet && given.every((k) => f.names.includes(k)) && f.names.slice(0, f.names.length - f.defaults).every((k) => given.includes(k)),
+    );
+    if (!spec) {
+      throw restError(
+        404,
+        'PGRST202',
+        `Could not find the function public.${name}(${given.join(', ')}) in the schema cache`,
+        `Searched for the function public.${name} with parameters ${given.join(', ') || 'none'}, but no matches were found in the schema cache.`,
+      );
+    }
+    const used = spec.names.map((n, i) => ({ n, t: spec.types[i]! })).filter((a) => given.includes(a.n));
+    const call = `public.${quoteIdent(name)}(${used.map((a) => `${quoteIdent(a.n)} := x.${quoteIdent(a.n)}`).join(', ')})`;
+    const from = used.length ? ` from json_to_record($1::json) as x(${used.map((a) => `${quoteIdent(a.n)} ${a.t}`).join(', ')})` : '';
+    const selected =
+      spec.returns === 'void' ? `${call} is null` : spec.returns === 'json' || spec.returns === 'jsonb' ? `${call}::text` : `to_json(${call})::text`;
+    const rows = await asCaller(this.db, caller, (sql) =>
+      sql.query<{ result: string | boolean | null }>(`select ${selected} as result${from}`, used.length ? [body.toString('utf8')] : []),
+    ).catch((e) => mapDatabaseError(e, caller));
+    if (spec.returns === 'void') return sendRaw(res, 204, null);
+    sendJsonText(res, 200, (rows.rows[0]?.result as string | null) ?? 'null');
+  }
+
+  async #functionSpecs(name: string): Promise<FunctionSpec[]> {
+    if (!identifier.test(name)) return [];
+    const known = this.#functions.get(name);
+    if (known) return known;
+    const { rows } = await this.db.transaction((sql) =>
+      sql.query<{ spec: string }>(
+        `select json_build_object(
+            'names', coalesce(p.proargnames, '{}'::text[]),
+            'types', array(select format_type(a.t, null) from unnest(p.proargtypes) with ordinality a(t, i) order by a.i),
+            'returns', format_type(p.prorettype, null),
+            'defaults', p.pronargdefaults,
+            'returnsSet', p.proretset)::text as spec
+         from pg_catalog.pg_proc p join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+         where n.nspname = 'public' and p.proname = $1 and p.prokind = 'f' and p.proargmodes is null`,
+        [name],
+      ),
+    );
+    const specs = rows.map((r) => JSON.parse(r.spec) as FunctionSpec);
+    this.#functions.set(name, specs);
+    return specs;
+  }
+
+  async #readTable(res: ServerResponse, table: string, url: URL, caller: Caller): Promise<void> {
+    const columns = await this.#tableColumns(table);
+    if (!columns) {
+      throw restError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
+    }
+    const column = (name: string): string => {
+      if (!columns.has(name)) throw restError(400, '42703', `column ${table}.${name} does not exist`);
+      return quoteIdent(name);
+    };
+    const params: unknown[] = [];
+    const param = (value: unknown, type: string) => {
+      params.push(value);
+      return `$${params.length}::${type}`;
+    };
+
+    const selectText = url.searchParams.get('select') ?? '*';
+    const selected = selectText === '*' ? [...columns.keys()] : selectText.split(',').map((s) => s.trim());
+    const selectSql = selected.map(column).join(', ');
+
+    const where: string[] = [];
+    for (const [key, value] of url.searchParams) {
+      if (['select', 'order', 'limit', 'offset', 'apikey'].includes(key)) continue;
+      where.push(filterSql(column(key), columns.get(key)!, value, param));
+    }
+
+    const order: string[] = [];
+    for (const term of (url.searchParams.get('order') ?? '').split(',').filter(Boolean)) {
+      const [name, ...mods] = term.split('.');
+      let sql = column(name!);
+      for (const mod of mods) {
+        const piece = { asc: ' asc', desc: ' desc', nullsfirst: ' nulls first', nullslast: ' nulls last' }[mod];
+        if (!piece) throw restError(400, 'PGRST100', `"failed to parse order (${term})"`);
+        sql += piece;
+      }
+      order.push(sql);
+    }
+    const limit = wholeParam(url, 'limit');
+    const offset = wholeParam(url, 'offset') ?? 0;
+
+    const query =
+      `select coalesce(json_agg(t), '[]'::json)::text as rows, count(*)::int as n from (select ${selectSql} from public.${quoteIdent(table)}` +
+      (where.length ? ` where ${where.join(' and ')}` : '') +
+      (order.length ? ` order by ${order.join(', ')}` : '') +
+      (limit !== null ? ` limit ${limit}` : '') +
+      ` offset ${offset}) t`;
+    const { rows } = await asCaller(this.db, caller, (sql: Sql) => sql.query<{ rows: string; n: number }>(query, params)).catch((e) =>
+      mapDatabaseError(e, caller),
+    );
+    const n = Number(rows[0]?.n ?? 0);
+    sendJsonText(res, 200, rows[0]?.rows ?? '[]', { 'content-range': n ? `${offset}-${offset + n - 1}/*` : '*/*' });
+  }
+
+  async #tableColumns(table: string): Promise<Map<string, string> | null> {
+    if (!identifier.test(table)) return null;
+    if (this.#tables.has(table)) return this.#tables.get(table)!;
+    const { rows } = await this.db.transaction((sql) =>
+      sql.query<{ name: string; type: string }>(
+        `select a.attname as name, format_type(a.atttypid, a.atttypmod) as type
+         from pg_catalog.pg_attribute a
+         join pg_catalog.pg_class c on c.oid = a.attrelid
+         join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+         where n.nspname = 'public' and c.relname = $1 and c.relkind in ('r', 'v', 'm', 'p')
+           and a.attnum > 0 and not a.attisdropped
+         order by a.attnum`,
+        [table],
+      ),
+    );
+    const columns = rows.length ? new Map(rows.map((r) => [r.name, r.type])) : null;
+    this.#tables.set(table, columns);
+    return columns;
+  }
+}
+
+function wholeParam(url: URL, name: string): number | null {
+  const v = url.searchParams.get(name);
+  if (v === null) return null;
+  if (!/^\d{1,9}$/.test(v)) throw restError(400, 'PGRST100', `"failed to parse ${name} (${v})"`);
+  return Number(v);
+}
+
+/** One "column=operator.value" filter of the REST interface. */
+function filterSql(column: string, type: string, value: string, param: (v: unknown, type: string) => string): string {
+  const dot = value.indexOf('.');
+  const op = dot < 0 ? value : value.slice(0, dot);
+  const operand = dot < 0 ? '' : value.slice(dot + 1);
+  const comparisons: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
+  if (comparisons[op]) return `${column} ${comparisons[op]} ${param(operand, type)}`;
+  if (op === 'is') {
+    const v = { null: 'null', true: 'true', false: 'false' }[operand.toLowerCase()];
+    if (v) return `${column} is ${v}`;
+  }
+  if (op === 'in' && /^\(.*\)$/.test(operand)) {
+    const items = operand.slice(1, -1).split(',').map((s) => s.trim().replace(/^"(.*)"$/, '$1'));
+    return `${column} = any(${param(items, `${type}[]`)})`;
+  }
+  throw restError(400, 'PGRST100', `"failed to parse filter (${value})"`);
+}

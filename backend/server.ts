@@ -1,0 +1,119 @@
+// The local Supabase-compatible server: opens the database (embedded PGlite or
+// PostgreSQL), brings it up to date with the migrations, and serves the
+// authentication, REST and storage interfaces the app's client library talks
+// to, on 127.0.0.1 only.
+
+import { mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { AuthApi } from './auth-api.ts';
+import { identifyCaller, requireApiKey, type CallerProblem, type Keys } from './callers.ts';
+import { openPglite, openPostgres, type Database } from './database.ts';
+import { HttpError, sendJson, sendRaw } from './http.ts';
+import { migrate } from './migrations.ts';
+import { RestApi, restError } from './rest-api.ts';
+import { anonKeyFor, loadJwtSecret } from './settings.ts';
+import { StorageApi } from './storage-api.ts';
+
+export interface LocalBackendOptions {
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  databaseUrl?: string | null;
+  /** With no database URL: keep PGlite in memory instead of in the data folder. */
+  memory?: boolean;
+  jwtSecret?: string | null;
+  accessTokenSeconds?: number;
+  log?: (line: string) => void;
+}
+
+export interface LocalBackend {
+  readonly url: string;
+  readonly anonKey: string;
+  readonly db: Database;
+  close(): Promise<void>;
+}
+
+export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  mkdirSync(options.dataDir, { recursive: true });
+  const jwtSecret = loadJwtSecret(options.dataDir, options.jwtSecret ?? null);
+  const keys: Keys = { jwtSecret, anonKey: anonKeyFor(jwtSecret) };
+  const db = options.databaseUrl
+    ? await openPostgres(options.databaseUrl)
+    : await openPglite(options.memory ? null : join(options.dataDir, 'pglite'));
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => resolve());
+  });
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const auth = new AuthApi({ db, keys, publicUrl: url, accessTokenSeconds: options.accessTokenSeconds ?? 3600, log });
+  const rest = new RestApi(db);
+  const storage = new StorageApi(db, options.dataDir);
+
+  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const requestUrl = new URL(req.url ?? '/', url);
+    const path = requestUrl.pathname;
+    if (req.method === 'OPTIONS') return sendRaw(res, 204, null);
+    if (path === '/' && req.method === 'GET') {
+      return sendRaw(res, 200, 'Velnor local backend\n', { 'content-type': 'text/plain; charset=utf-8' });
+    }
+    // The confirmation link is opened in a browser, without the API key.
+    if (path === '/auth/v1/verify') return auth.handle(req, res, '/verify', requestUrl);
+    requireApiKey(req, requestUrl, keys);
+    if (path.startsWith('/auth/v1/')) return auth.handle(req, res, path.slice('/auth/v1'.length), requestUrl);
+    if (path.startsWith('/rest/v1/')) {
+      const who = identifyCaller(req, keys);
+      if ('problem' in who) throw restTokenError(who.problem);
+      return rest.handle(req, res, path.slice('/rest/v1'.length), requestUrl, who.caller);
+    }
+    if (path.startsWith('/storage/v1/')) {
+      const who = identifyCaller(req, keys);
+      if ('problem' in who) throw storageTokenError(who.problem);
+      return storage.handle(req, res, path.slice('/storage/v1'.length), who.caller);
+    }
+    throw new HttpError(404, { message: 'no Route matched with those values' });
+  };
+
+  server.on('request', (req, res) => {
+    route(req, res).catch((error: unknown) => {
+      if (error instanceof HttpError) return sendJson(res, error.status, error.body, error.headers);
+      log(`Request failed: ${req.method} ${new URL(req.url ?? '/', url).pathname}: ${error instanceof Error ? error.message : String(error)}`);
+      sendJson(res, 500, { message: 'Internal Server Error' });
+    });
+  });
+
+  return {
+    url,
+    anonKey: keys.anonKey,
+    db,
+    async close() {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await db.close();
+    },
+  };
+}
+
+function restTokenError(problem: CallerProblem): HttpError {
+  if (problem === 'expired') return restError(401, 'PGRST303', 'JWT expired');
+  if (problem === 'role') return restError(401, 'PGRST301', 'JWT role is not allowed');
+  return restError(401, 'PGRST301', problem === 'signature' ? 'JWSError JWSInvalidSignature' : 'JWSError (CompactDecodeError Invalid number of parts)');
+}
+
+function storageTokenError(problem: CallerProblem): HttpError {
+  const message = problem === 'expired' ? '"exp" claim timestamp check failed' : problem === 'role' ? 'JWT role is not allowed' : 'invalid signature';
+  return new HttpError(400, { statusCode: '400', error: 'InvalidJWT', message });
+}
+
