@@ -106,11 +106,9 @@ function toState(row: SqlRow): LocalRecordState {
   return { record: toLocalRecord(row), hasLocalChange: row.pending_sequence !== null && row.pending_sequence !== undefined };
 }
 
-/** The writes of one transaction, with the attachment files its deletions release. */
-class Writer implements RecordAccess {
-  readonly released = new Set<string>();
-
-  constructor(readonly database: DatabaseTransaction) {}
+/** Record and workspace reads, and the workspace write, on the store or inside a transaction. */
+abstract class RecordReader<D extends SqlExecutor> {
+  constructor(readonly database: D) {}
 
   record(id: string): Promise<LocalRecord | null> {
     return readRecord(this.database, id);
@@ -127,6 +125,11 @@ class Writer implements RecordAccess {
   async setWorkspaceValue(key: string, value: string): Promise<void> {
     await writeWorkspaceValue(this.database, key, value);
   }
+}
+
+/** The writes of one transaction, with the attachment files its deletions release. */
+class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
+  readonly released = new Set<string>();
 
   async save(id: string, kind: string, payload: JsonObject, deleted = false): Promise<void> {
     if (!isRecordKind(kind)) throw new ArgumentError('Neznámý typ.');
@@ -273,10 +276,12 @@ async function writeWorkspaceValue(db: SqlExecutor, key: string, value: string):
   await db.run('INSERT INTO workspace_values (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', [key, value]);
 }
 
-export class LocalStore implements RecordAccess {
+export class LocalStore extends RecordReader<AppDatabase> implements RecordAccess {
   readonly #releasedFiles = new Set<string>();
 
-  private constructor(readonly database: AppDatabase, readonly householdId: string) {}
+  private constructor(database: AppDatabase, readonly householdId: string) {
+    super(database);
+  }
 
   /** Opens the store, creating the household id on the first open. */
   static async open(database: AppDatabase): Promise<LocalStore> {
@@ -306,22 +311,6 @@ export class LocalStore implements RecordAccess {
   /** Runs `action` in one transaction; everything it saves commits together or not at all. */
   atomic<T>(action: (tx: RecordAccess) => Promise<T>): Promise<T> {
     return this.#write(action);
-  }
-
-  record(id: string): Promise<LocalRecord | null> {
-    return readRecord(this.database, id);
-  }
-
-  pending(entityId: string): Promise<PendingOperation | null> {
-    return readPending(this.database, entityId);
-  }
-
-  workspaceValue(key: string): Promise<string | null> {
-    return readWorkspaceValue(this.database, key);
-  }
-
-  async setWorkspaceValue(key: string, value: string): Promise<void> {
-    await writeWorkspaceValue(this.database, key, value);
   }
 
   /** One signal for every committed write that inserted into the outbox. */
