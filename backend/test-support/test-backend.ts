@@ -1,0 +1,86 @@
+// A local backend for one test file: embedded PGlite in memory, or a
+// throw-away PostgreSQL cluster, with a fresh secret and data folder, plus
+// supabase-js clients for it (given the `ws` WebSocket, which Node 20 lacks).
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { Sql } from '../database.ts';
+import { startLocalBackend, type LocalBackend } from '../server.ts';
+import { startThrowawayCluster, type ThrowawayCluster } from './postgres-cluster.ts';
+
+export type BackendKind = 'pglite' | 'postgres';
+
+export interface TestBackend {
+  readonly kind: BackendKind;
+  readonly backend: LocalBackend;
+  readonly url: string;
+  readonly anonKey: string;
+  readonly jwtSecret: string;
+  readonly databaseUrl: string | null;
+  /** Lines the server wrote to its log. */
+  readonly log: string[];
+  /** A client holding only the anon key. */
+  client(): SupabaseClient;
+  /** A client signed in as a new anonymous account. */
+  signedIn(): Promise<{ client: SupabaseClient; userId: string }>;
+  /** Statements as the database owner, bypassing the API (fixtures, inspection). */
+  admin<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+  stop(): Promise<void>;
+}
+
+export function clientFor(url: string, anonKey: string): SupabaseClient {
+  return createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
+export async function startTestBackend(kind: BackendKind, options: { accessTokenSeconds?: number } = {}): Promise<TestBackend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velnor-backend-'));
+  let cluster: ThrowawayCluster | null = null;
+  const log: string[] = [];
+  const jwtSecret = randomBytes(32).toString('base64url');
+  try {
+    if (kind === 'postgres') cluster = await startThrowawayCluster();
+    const backend = await startLocalBackend({
+      port: 0,
+      dataDir,
+      databaseUrl: cluster?.url ?? null,
+      memory: true,
+      jwtSecret,
+      accessTokenSeconds: options.accessTokenSeconds,
+      log: (line) => log.push(line),
+    });
+    const client = () => clientFor(backend.url, backend.anonKey);
+    return {
+      kind,
+      backend,
+      url: backend.url,
+      anonKey: backend.anonKey,
+      jwtSecret,
+      databaseUrl: cluster?.url ?? null,
+      log,
+      client,
+      async signedIn() {
+        const c = client();
+        const { data, error } = await c.auth.signInAnonymously();
+        if (error || !data.user) throw error ?? new Error('no user');
+        return { client: c, userId: data.user.id };
+      },
+      admin: (work) => backend.db.transaction(work),
+      async stop() {
+        await backend.close();
+        await cluster?.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await cluster?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
