@@ -1,0 +1,34 @@
+// "Zapsat aktivitu": a duration of 1 to 1440 whole minutes and an optional description.
+
+import { useState } from 'react';
+import { parseMinutes } from './care-input.ts';
+import { CareDialogFrame, NoteField, ValueField } from './care-dialog-frame.tsx';
+import type { CreateCareDialogProps } from './feeding-dialog.tsx';
+import { useCareSave } from './use-care-save.ts';
+
+export function ActivityDialog({ repository, petId }: CreateCareDialogProps) {
+  const [duration, setDuration] = useState('');
+  const [note, setNote] = useState('');
+  const save = useCareSave();
+  const onSave = () => {
+    const minutes = parseMinutes(duration);
+    return save.run(
+      () => (minutes === null ? 'Zadejte délku od 1 do 1440 minut.' : null),
+      () => repository.addActivity(petId, minutes!, note),
+      'Aktivitu se nepodařilo uložit.',
+    );
+  };
+  return (
+    <CareDialogFrame title="Zapsat aktivitu" saving={save.saving} onSave={onSave}>
+      <ValueField label="Délka" suffix="min" inputMode="numeric" value={duration} onChange={setDuration} disabled={save.saving} error={save.error} autoFocus />
+      <NoteField
+        label="Popis (nepovinný)"
+        placeholder="Např. procházka v parku"
+        value={note}
+        onChange={setNote}
+        disabled={save.saving}
+        maxRows={3}
+      />
+    </CareDialogFrame>
+  );
+}

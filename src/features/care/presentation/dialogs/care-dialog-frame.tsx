@@ -1,0 +1,125 @@
+// The common shape of the care dialogs: title, fields, "Zrušit" and the save
+// button that reads "Ukládám…" while saving; a note field with its character
+// counter; and a value field with a unit suffix.
+
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import InputAdornment from '@mui/material/InputAdornment';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import type { ReactNode } from 'react';
+import { useLayer } from '../../../../design-system/navigation/index.ts';
+import { noteMaxLength } from './care-input.ts';
+
+export interface CareDialogFrameProps {
+  title: string;
+  saving: boolean;
+  saveLabel?: string;
+  onSave: () => void;
+  children: ReactNode;
+}
+
+export function CareDialogFrame({ title, saving, saveLabel = 'Uložit', onSave, children }: CareDialogFrameProps) {
+  const layer = useLayer<boolean>();
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSave();
+      }}
+      sx={{ display: 'contents' }}
+    >
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          {children}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" disabled={saving} onClick={() => layer.dismiss()}>
+          Zrušit
+        </Button>
+        <Button variant="contained" type="submit" disabled={saving}>
+          {saving ? 'Ukládám…' : saveLabel}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+export interface NoteFieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  disabled: boolean;
+  maxRows: number;
+  error?: string | null;
+  placeholder?: string;
+  autoFocus?: boolean;
+}
+
+/** A multi-line note limited to 1000 characters, with its count below. */
+export function NoteField({ label, value, onChange, disabled, maxRows, error, placeholder, autoFocus }: NoteFieldProps) {
+  return (
+    <TextField
+      label={label}
+      value={value}
+      onChange={(e) => onChange(e.target.value.slice(0, noteMaxLength))}
+      disabled={disabled}
+      multiline
+      minRows={1}
+      maxRows={maxRows}
+      autoFocus={autoFocus}
+      placeholder={placeholder}
+      error={!!error}
+      fullWidth
+      slotProps={{ htmlInput: { maxLength: noteMaxLength } }}
+      helperText={
+        <Box component="span" sx={{ display: 'flex', gap: 2 }}>
+          <Box component="span" sx={{ flex: 1 }}>
+            {error}
+          </Box>
+          <Box component="span">
+            {value.length}/{noteMaxLength}
+          </Box>
+        </Box>
+      }
+    />
+  );
+}
+
+export interface ValueFieldProps {
+  label: string;
+  suffix: string;
+  value: string;
+  onChange: (value: string) => void;
+  disabled: boolean;
+  inputMode: 'decimal' | 'numeric';
+  error?: string | null;
+  autoFocus?: boolean;
+}
+
+/** A one-line number field with its unit ("kg", "min") at the end. */
+export function ValueField({ label, suffix, value, onChange, disabled, inputMode, error, autoFocus }: ValueFieldProps) {
+  return (
+    <TextField
+      label={label}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      disabled={disabled}
+      autoFocus={autoFocus}
+      error={!!error}
+      helperText={error || undefined}
+      fullWidth
+      slotProps={{
+        htmlInput: { inputMode, autoComplete: 'off' },
+        input: { endAdornment: <InputAdornment position="end">{suffix}</InputAdornment> },
+      }}
+    />
+  );
+}

@@ -1,0 +1,21 @@
+// Reading the numbers people type into the care dialogs: decimals with a comma
+// or a point (spaces around allowed) and whole minutes.
+
+const decimalPattern = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const integerPattern = /^[+-]?\d+$/;
+
+/** "12,5", " 12.5 " → 12.5; none when the text is not a decimal number. */
+export function parseDecimal(text: string): number | null {
+  const t = text.replaceAll(',', '.').trim();
+  return decimalPattern.test(t) ? Number(t) : null;
+}
+
+/** A trimmed whole number of minutes from 1 to 1440, or none. */
+export function parseMinutes(text: string): number | null {
+  const t = text.trim();
+  if (!integerPattern.test(t)) return null;
+  const n = Number(t);
+  return n >= 1 && n <= 1440 ? n : null;
+}
+
+export const noteMaxLength = 1000;

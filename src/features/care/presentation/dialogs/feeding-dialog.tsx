@@ -1,0 +1,27 @@
+// "Zapsat krmení": a feeding of the pet now, with an optional note.
+
+import { useState } from 'react';
+import type { LocalCareRepository } from '../../local-care-repository.ts';
+import { CareDialogFrame, NoteField } from './care-dialog-frame.tsx';
+import { useCareSave } from './use-care-save.ts';
+
+export interface CreateCareDialogProps {
+  repository: LocalCareRepository;
+  petId: string;
+}
+
+export function FeedingDialog({ repository, petId }: CreateCareDialogProps) {
+  const [note, setNote] = useState('');
+  const save = useCareSave();
+  const onSave = () =>
+    save.run(
+      () => null,
+      () => repository.addFeeding(petId, note),
+      'Uložení se nezdařilo. Zkontrolujte volné místo a zkuste to znovu.',
+    );
+  return (
+    <CareDialogFrame title="Zapsat krmení" saving={save.saving} onSave={onSave}>
+      <NoteField label="Poznámka (nepovinná)" value={note} onChange={setNote} disabled={save.saving} maxRows={3} error={save.error} autoFocus />
+    </CareDialogFrame>
+  );
+}

@@ -1,0 +1,36 @@
+// A care entry that is only text, of the kind it is opened with: for
+// "HEALTH_NOTE" the health observation ("Zdravotní poznámka").
+
+import { useState } from 'react';
+import { CareDialogFrame, NoteField } from './care-dialog-frame.tsx';
+import type { CreateCareDialogProps } from './feeding-dialog.tsx';
+import { useCareSave } from './use-care-save.ts';
+
+export interface TextCareDialogProps extends CreateCareDialogProps {
+  kind: string;
+}
+
+export function TextCareDialog({ repository, petId, kind }: TextCareDialogProps) {
+  const [text, setText] = useState('');
+  const save = useCareSave();
+  const onSave = () =>
+    save.run(
+      () => (text.trim() === '' ? 'Napište zdravotní pozorování.' : null),
+      () => repository.addCareEntry(petId, kind, text),
+      'Záznam se nepodařilo uložit.',
+    );
+  return (
+    <CareDialogFrame title="Zdravotní poznámka" saving={save.saving} onSave={onSave}>
+      <NoteField
+        label="Co jste pozorovali?"
+        placeholder="Např. citlivá levá tlapka"
+        value={text}
+        onChange={setText}
+        disabled={save.saving}
+        maxRows={4}
+        error={save.error}
+        autoFocus
+      />
+    </CareDialogFrame>
+  );
+}

@@ -1,0 +1,46 @@
+// Saving state shared by the care dialogs: the saving flag (which also refuses
+// the back gesture), the error line, and one save run that checks the dialog is
+// still shown after the repository call before it touches anything.
+
+import { useState } from 'react';
+import { useBlockBack, useLayer } from '../../../../design-system/navigation/index.ts';
+
+export interface CareSave {
+  readonly saving: boolean;
+  readonly error: string | null;
+  /**
+   * Runs `check` (a message keeps the dialog idle with that error), then the
+   * repository call; success closes the dialog with true, any failure shows
+   * `failure` and keeps the input.
+   */
+  run(check: () => string | null, call: () => Promise<unknown>, failure: string): Promise<void>;
+}
+
+export function useCareSave(): CareSave {
+  const layer = useLayer<boolean>();
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  useBlockBack(saving);
+
+  async function run(check: () => string | null, call: () => Promise<unknown>, failure: string) {
+    if (saving) return;
+    const own = check();
+    if (own !== null) {
+      setError(own);
+      return;
+    }
+    setSaving(true);
+    setError(null);
+    try {
+      await call();
+    } catch {
+      if (!layer.isOpen) return;
+      setSaving(false);
+      setError(failure);
+      return;
+    }
+    if (layer.isOpen) layer.close(true);
+  }
+
+  return { saving, error, run };
+}
