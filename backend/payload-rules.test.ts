@@ -1,0 +1,142 @@
+// The server checks payloads and times by the app's own rules: every case is
+// judged by the app's validator and parser and by the server, and the two
+// verdicts must agree. Payloads travel as raw JSON text so number forms
+// (30.0, 1024.0, 1e3) reach the server as written.
+
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseJsonObject } from '../src/core/json.ts';
+import { parseIsoInstant } from '../src/core/time.ts';
+import { validatePayload } from '../src/infrastructure/database/payload-rules.ts';
+import { startTestBackend, type TestBackend } from './test-support/test-backend.ts';
+import { rawRpc, refusalCode, registeredMember, type Member } from './test-support/sync-fixtures.ts';
+
+const pet = '9b1f3c2e-4d5a-4e6f-8a7b-0c1d2e3f4a5b';
+const time = '"2026-03-01T07:05:00.000Z"';
+const sha = `"${'0123456789abcdef'.repeat(4)}"`;
+const care = (extra: string) => `{"pet_id":"${pet}","kind":"FEEDING","note":"","occurred_at":${time}${extra}}`;
+const weight = (value: string) => `{"pet_id":"${pet}","kind":"WEIGHT","note":"","occurred_at":${time},"value":${value}}`;
+const activity = (value: string) => `{"pet_id":"${pet}","kind":"ACTIVITY","note":"","occurred_at":${time},"value":${value}}`;
+const calendar = (extra: string) => `{"kind":"CALENDAR","pet_id":"${pet}","title":"Očkování","scheduled_at":${time}${extra}}`;
+const attachment = (over: Record<string, string> = {}, extra = '') => {
+  const keys: Record<string, string> = {
+    pet_id: `"${pet}"`, kind: '"PHOTO"', display_name: '"rex.jpg"', mime_type: '"image/jpeg"', byte_size: '1024', sha256: sha, created_at: time, ...over,
+  };
+  return '{' + Object.entries(keys).map(([k, v]) => `"${k}":${v}`).join(',') + extra + '}';
+};
+const text = (s: string) => JSON.stringify(s);
+const emoji = '\u{1F436}';
+
+const payloadCases: [string, string, string][] = [
+  ['pet', 'a plain pet', '{"name":"Rex","species":"DOG"}'],
+  ['pet', 'a name of 80 after trimming', `{"name":${text(`  ${'x'.repeat(80)} \u00a0`)},"species":"CAT"}`],
+  ['pet', 'a name of 81', `{"name":${text('x'.repeat(81))},"species":"CAT"}`],
+  ['pet', 'a name of 40 emoji (80 code units)', `{"name":${text(emoji.repeat(40))},"species":"CAT"}`],
+  ['pet', 'a name of 41 emoji', `{"name":${text(emoji.repeat(41))},"species":"CAT"}`],
+  ['pet', 'a name of white space only', `{"name":${text(' \u3000\ufeff\t')},"species":"DOG"}`],
+  ['pet', 'a lower-case species', '{"name":"Rex","species":"dog"}'],
+  ['pet', 'archived null', '{"name":"Rex","species":"DOG","archived":null}'],
+  ['pet', 'archived as text', '{"name":"Rex","species":"DOG","archived":"yes"}'],
+  ['pet', 'archived as a number', '{"name":"Rex","species":"DOG","archived":1}'],
+  ['care', 'a feeding with any value', care(',"value":"lots"')],
+  ['care', 'any non-empty pet id', `{"pet_id":"x","kind":"HEALTH_NOTE","note":"","occurred_at":${time}}`],
+  ['care', 'an empty pet id', `{"pet_id":"","kind":"FEEDING","note":"","occurred_at":${time}}`],
+  ['care', 'a numeric kind', `{"pet_id":"${pet}","kind":5,"note":"","occurred_at":${time}}`],
+  ['care', 'an unknown kind', `{"pet_id":"${pet}","kind":"PLAY","note":"","occurred_at":${time}}`],
+  ['care', 'a note of 1000', `{"pet_id":"${pet}","kind":"FEEDING","note":${text('n'.repeat(1000))},"occurred_at":${time}}`],
+  ['care', 'a note of 1001', `{"pet_id":"${pet}","kind":"FEEDING","note":${text('n'.repeat(1001))},"occurred_at":${time}}`],
+  ['care', 'a note of 500 emoji', `{"pet_id":"${pet}","kind":"FEEDING","note":${text(emoji.repeat(500))},"occurred_at":${time}}`],
+  ['care', 'a note of 501 emoji', `{"pet_id":"${pet}","kind":"FEEDING","note":${text(emoji.repeat(501))},"occurred_at":${time}}`],
+  ['care', 'a time on 30 February', `{"pet_id":"${pet}","kind":"FEEDING","note":"","occurred_at":"2024-02-30T10:00:00Z"}`],
+  ['care', 'a time at hour 25', `{"pet_id":"${pet}","kind":"FEEDING","note":"","occurred_at":"2024-02-01T25:00:00Z"}`],
+  ['care', 'a time on 29 February of a leap year', `{"pet_id":"${pet}","kind":"FEEDING","note":"","occurred_at":"2024-02-29 10:00"}`],
+  ['care', 'a weight of 250', weight('250')],
+  ['care', 'a weight of 250.01', weight('250.01')],
+  ['care', 'a weight of 0', weight('0')],
+  ['care', 'a negative weight', weight('-3.5')],
+  ['care', 'a weight too large for a double', weight('1e400')],
+  ['care', 'a weight as text', weight('"5"')],
+  ['care', 'a weight without value', `{"pet_id":"${pet}","kind":"WEIGHT","note":"","occurred_at":${time}}`],
+  ['care', 'an activity of 1440', activity('1440')],
+  ['care', 'an activity of 30.0', activity('30.0')],
+  ['care', 'an activity of 1440.5', activity('1440.5')],
+  ['care', 'an activity of 0', activity('0')],
+  ['care', 'a calendar event without recurrence', calendar('')],
+  ['care', 'a calendar event done', calendar(',"completed_at":"2026-03-02T08:00:00Z","recurrence":"WEEKLY"')],
+  ['care', 'a calendar event with recurrence null', calendar(',"completed_at":null,"recurrence":null')],
+  ['care', 'a monthly calendar event', calendar(',"recurrence":"MONTHLY"')],
+  ['care', 'a calendar event completed "yesterday"', calendar(',"completed_at":"yesterday"')],
+  ['care', 'a calendar event with a blank title', `{"kind":"CALENDAR","pet_id":"${pet}","title":"  ","scheduled_at":${time}}`],
+  ['attachment', 'a plain photo', attachment()],
+  ['attachment', 'an eighth key', attachment({}, ',"extra":1')],
+  ['attachment', 'a missing key', attachment({ created_at: time }).replace(`,"sha256":${sha}`, '')],
+  ['attachment', 'a size of 26214400', attachment({ byte_size: '26214400' })],
+  ['attachment', 'a size of 26214401', attachment({ byte_size: '26214401' })],
+  ['attachment', 'a size of 0', attachment({ byte_size: '0' })],
+  ['attachment', 'a size written 1024.0', attachment({ byte_size: '1024.0' })],
+  ['attachment', 'a size written 1e3', attachment({ byte_size: '1e3' })],
+  ['attachment', 'an upper-case digest', attachment({ sha256: sha.toUpperCase() })],
+  ['attachment', 'a PNG document', attachment({ kind: '"DOCUMENT"', mime_type: '"image/png"' })],
+  ['attachment', 'a PDF document', attachment({ kind: '"DOCUMENT"', mime_type: '"application/pdf"' })],
+  ['attachment', 'a name of 180 emoji', attachment({ display_name: text(emoji.repeat(180)) })],
+  ['attachment', 'a name of 181 emoji', attachment({ display_name: text(emoji.repeat(181)) })],
+  ['attachment', 'a pet id that is no UUID', attachment({ pet_id: '"rex"' })],
+  ['attachment', 'a creation time that does not parse', attachment({ created_at: '"1 March 2026"' })],
+];
+
+// Offsets make the instant independent of the machine's time zone; the rest are compared as valid or not.
+const isoCases = [
+  '2024-01-01', '20240101', '2024-0101', '2024-01-01T10', '2024-01-01T1030', '2024-01-01T10:30', '2024-01-01T10:3015',
+  '2024-01-01T10:30:15', '2024-01-01T103015Z', '2024-01-01 10:30:15.123456Z', '2024-01-01T10:30:15,5+01:00',
+  '2024-01-01T10:30:15-0530', '2024-01-01T10:30:15+05', '2024-01-01T10Z', '2024-02-29T00:00Z', '2023-02-29', '1900-02-29',
+  '2000-02-29T12:00Z', '2024-02-30', '2024-04-31', '2024-13-01', '2024-00-10', '2024-01-00', '2024-01-01T25:00', '2024-01-01T24:00',
+  '2024-01-01T10:60', '2024-01-01T10:30:60', '2024-01-01T10:30:15+24:00', '2024-01-01T10:30:15+05:60', '2024-01-01T10:30:15z',
+  '2024-01-01t10:30', '2024-01-01T10:30:15.Z', '2024-01-01T10.5Z', ' 2024-01-01', '2024-01-01Z', '2024-01-01T', '２０２４-01-01',
+  '0000-01-01T00:00:00Z', '9999-12-31T23:59:59.999Z', '+2024-01-01', '2024-1-01', '',
+];
+
+describe('payload and time rules shared with the app', () => {
+  let t: TestBackend;
+  let m: Member;
+  beforeAll(async () => {
+    t = await startTestBackend('postgres');
+    m = await registeredMember(t);
+  }, 60_000);
+  afterAll(() => t?.stop());
+
+  it.each(payloadCases)('%s payload with %s: the server agrees with the app', async (kind, _, payloadText) => {
+    let appVerdict = 'accepted';
+    try {
+      validatePayload(kind, parseJsonObject(payloadText));
+    } catch {
+      appVerdict = 'refused';
+    }
+    // A deletion of a record the server never saw: its payload is checked, its pet is not looked up.
+    const body =
+      `{"target_household":"${m.household}","operation":{"operation_id":"${randomUUID()}","entity_id":"${randomUUID()}",` +
+      `"kind":"${kind}","payload":${payloadText},"base_revision":0,"deleted":true}}`;
+    const answer = await rawRpc(t, m.client, 'sync_push', body);
+    const expectedCode = { pet: 'INVALID_PET', care: 'INVALID_CARE', attachment: 'INVALID_ATTACHMENT' }[kind];
+    const serverVerdict = answer.status === 200 ? 'accepted' : refusalCode(JSON.parse(answer.text)) === expectedCode ? 'refused' : answer.text;
+    expect(serverVerdict).toBe(appVerdict);
+  });
+
+  it('reads ISO-8601 times exactly as the app does', async () => {
+    const rows = await t.admin((sql) =>
+      sql.query<{ value: string; ms: string | null }>(
+        `select v as value, floor(extract(epoch from private.iso_instant(v)) * 1000)::bigint::text as ms from unnest($1::text[]) v`,
+        [isoCases],
+      ),
+    );
+    const server = new Map(rows.rows.map((r) => [r.value, r.ms === null ? null : Number(r.ms)]));
+    const disagreements = isoCases.filter((s) => {
+      const app = parseIsoInstant(s);
+      const srv = server.get(s) ?? null;
+      if ((app === null) !== (srv === null)) return true;
+      // Instants are compared where the text names its offset; the server reads local time as UTC.
+      return app !== null && /[T ].*(Z|[+-]\d\d(:?\d\d)?)$/.test(s) && Math.floor(app) !== Math.floor(srv!);
+    });
+    expect(disagreements).toEqual([]);
+    expect(server.get('2024-01-01T10:30:15,5+01:00')).toBe(Date.UTC(2024, 0, 1, 9, 30, 15, 500));
+  });
+});
