@@ -1,13 +1,108 @@
-// One care entry in the history: its text, time, author label, edit and delete.
-import type { ReactNode } from 'react';
-import type { CareEntry } from '../domain';
-import type { LocalCareRepository } from '../local-care-repository';
+// One care entry in the history: kind icon and title, time, note and who wrote
+// it, with a menu to correct the entry or remove it after asking.
+import DirectionsWalk from '@mui/icons-material/DirectionsWalk';
+import HealthAndSafetyOutlined from '@mui/icons-material/HealthAndSafetyOutlined';
+import MonitorWeightOutlined from '@mui/icons-material/MonitorWeightOutlined';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Restaurant from '@mui/icons-material/Restaurant';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
+import { useState, type ReactNode } from 'react';
+import { formatDateTime, formatFixed } from '../../../core/format/index.ts';
+import { confirm } from '../../../design-system/confirm-dialog.tsx';
+import { useNavigation } from '../../../design-system/navigation/index.ts';
+import { careAuthorLabel, type CareEntry } from '../domain.ts';
+import type { LocalCareRepository } from '../local-care-repository.ts';
+import { showEditCareDialog } from './dialogs/index.tsx';
 
 export interface CareEntryCardProps {
   readonly repository: LocalCareRepository;
   readonly entry: CareEntry;
 }
 
-export function CareEntryCard(_props: CareEntryCardProps): ReactNode {
-  return null;
+/** The card's title: "12.5 kg", "Aktivita · 30 min", "Zdravotní poznámka" or "Krmení". */
+export function careEntryTitle(entry: CareEntry): string {
+  const unit = entry.unit ? ' ' + entry.unit : '';
+  switch (entry.kind) {
+    case 'WEIGHT':
+      return (entry.value == null ? '' : formatFixed(entry.value, 1)) + unit;
+    case 'ACTIVITY':
+      return 'Aktivita · ' + (entry.value == null ? '' : formatFixed(entry.value, 0)) + unit;
+    case 'HEALTH_NOTE':
+      return 'Zdravotní poznámka';
+    default:
+      return 'Krmení';
+  }
+}
+
+function KindIcon({ kind }: { kind: string }) {
+  switch (kind) {
+    case 'WEIGHT':
+      return <MonitorWeightOutlined />;
+    case 'ACTIVITY':
+      return <DirectionsWalk />;
+    case 'HEALTH_NOTE':
+      return <HealthAndSafetyOutlined />;
+    default:
+      return <Restaurant />;
+  }
+}
+
+/**
+ * The signed-in account, to tell the person's own entries from the household's.
+ * Without an account service in this build nobody is signed in.
+ */
+const currentAccountId: string | null = null;
+
+export function CareEntryCard({ repository, entry }: CareEntryCardProps): ReactNode {
+  const nav = useNavigation();
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const title = careEntryTitle(entry);
+  const lines = [formatDateTime(entry.occurredAt), ...(entry.note ? [entry.note] : []), careAuthorLabel(entry.authorship, currentAccountId)];
+
+  const edit = () => {
+    setMenuAnchor(null);
+    void showEditCareDialog(nav, repository, entry);
+  };
+  const remove = async () => {
+    setMenuAnchor(null);
+    const confirmed = await confirm(nav, {
+      title: 'Odstranit záznam?',
+      text: 'Záznam zmizí z historie péče.',
+      confirmLabel: 'Odstranit',
+    });
+    if (!confirmed) return;
+    try {
+      await repository.deleteCareEntry(entry.id);
+    } catch {
+      // The entry stays in the list; the live query shows what is stored.
+    }
+  };
+
+  return (
+    <Card component="article" aria-label={title} sx={{ display: 'flex', alignItems: 'flex-start', gap: 2, pl: 2, pr: 0.5, py: 1.5 }}>
+      <Box sx={{ color: 'text.secondary', pt: 0.25, lineHeight: 0 }} aria-hidden>
+        <KindIcon kind={entry.kind} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="titleMedium" component="h3">
+          {title}
+        </Typography>
+        <Typography variant="bodyMedium" color="text.secondary" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+          {lines.join('\n')}
+        </Typography>
+      </Box>
+      <IconButton aria-label="Možnosti záznamu" aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+        <MoreVert />
+      </IconButton>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        <MenuItem onClick={edit}>Upravit záznam</MenuItem>
+        <MenuItem onClick={() => void remove()}>Odstranit</MenuItem>
+      </Menu>
+    </Card>
+  );
 }

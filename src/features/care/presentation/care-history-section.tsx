@@ -1,16 +1,95 @@
-// Care history of a pet: filter chips, the live newest entries merged with older pages.
-import type { ReactNode } from 'react';
-import type { CareEntry } from '../domain';
-import type { LocalCareRepository } from '../local-care-repository';
+// Care history of a pet: filter chips, the live newest entries merged with the
+// older pages fetched on demand, and the button that fetches the next one.
+import Check from '@mui/icons-material/Check';
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Stack from '@mui/material/Stack';
+import type { SxProps, Theme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { useCallback, useMemo, type ReactNode } from 'react';
+import { useSnackbar } from '../../../design-system/snackbar.tsx';
+import type { CareEntry } from '../domain.ts';
+import type { LocalCareRepository } from '../local-care-repository.ts';
+import { emptyHistoryText, filterHistory, historyFilters, livePageSize, mergeHistory } from './care-history.ts';
+import { useOlderPages } from './use-older-pages.ts';
 
 export interface CareHistorySectionProps {
   readonly repository: LocalCareRepository;
   readonly petId: string;
-  /** The live newest entries of the pet. */
+  /** The live newest entries of the pet, newest first, at most 100. */
   readonly entries: readonly CareEntry[];
   readonly buildCard: (repository: LocalCareRepository, entry: CareEntry) => ReactNode;
 }
 
-export function CareHistorySection(_props: CareHistorySectionProps): ReactNode {
-  return null;
+const selectedChip: SxProps<Theme> = (t) => ({
+  flexShrink: 0,
+  bgcolor: t.palette.scheme.secondaryContainer,
+  color: t.palette.scheme.onSecondaryContainer,
+  '& .MuiChip-icon': { color: 'inherit', fontSize: 18 },
+  '&:hover': { bgcolor: t.palette.scheme.secondaryContainer },
+});
+
+export function CareHistorySection({ repository, petId, entries, buildCard }: CareHistorySectionProps): ReactNode {
+  const snackbar = useSnackbar();
+  const onLoadFailed = useCallback(() => snackbar.show('Starší záznamy se nepodařilo načíst.'), [snackbar]);
+  const { state, loadMore, setFilter } = useOlderPages(repository, petId, entries, onLoadFailed);
+  const merged = useMemo(() => mergeHistory(state.older, entries), [state.older, entries]);
+  const shown = filterHistory(merged, state.filter);
+  const showLoadMore = (entries.length === livePageSize && state.moreAvailable) || state.loading;
+
+  return (
+    <Box component="section" aria-labelledby="care-history-heading" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Typography id="care-history-heading" variant="titleLarge" component="h2">
+        Historie péče
+      </Typography>
+      <Stack
+        direction="row"
+        role="group"
+        aria-label="Filtr historie"
+        spacing={1}
+        sx={{ overflowX: 'auto', mx: -2.5, px: 2.5, pb: 0.5, scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
+      >
+        {historyFilters.map(({ kind, label }) => {
+          const selected = state.filter === kind;
+          return (
+            <Chip
+              key={kind}
+              label={label}
+              variant={selected ? 'filled' : 'outlined'}
+              aria-pressed={selected}
+              onClick={() => setFilter(kind)}
+              icon={selected ? <Check /> : undefined}
+              sx={selected ? selectedChip : { flexShrink: 0 }}
+            />
+          );
+        })}
+      </Stack>
+      {shown.length === 0 ? (
+        <Typography variant="bodyMedium" color="text.secondary" sx={{ py: 2 }}>
+          {emptyHistoryText(merged.length)}
+        </Typography>
+      ) : (
+        <Stack spacing={1.5} component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {shown.map((entry) => (
+            <li key={entry.id}>{buildCard(repository, entry)}</li>
+          ))}
+        </Stack>
+      )}
+      {showLoadMore && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
+          <Button
+            variant="outlined"
+            disabled={state.loading}
+            onClick={() => void loadMore()}
+            startIcon={state.loading ? <CircularProgress size={16} color="inherit" /> : <ExpandMore />}
+          >
+            {state.loading ? 'Načítám…' : 'Načíst starší záznamy'}
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
 }
