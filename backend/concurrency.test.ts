@@ -1,0 +1,108 @@
+// Eight accounts pushing to one household at the same time on PostgreSQL
+// while a ninth client pulls the change feed: what the puller ends up with
+// must equal the server's final state, and no revision of a record and no
+// change position may be handed out twice.
+
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from './test-support/test-backend.ts';
+import { addMember, carePayload, operation, petPayload, push, registeredMember, type Member } from './test-support/sync-fixtures.ts';
+
+const pushers = 8;
+const opsPerPusher = 60;
+const sharedPets = 6;
+
+interface Seen {
+  revision: number;
+  payload: string;
+}
+
+describe('concurrent pushes and pulls on PostgreSQL', () => {
+  let t: TestBackend;
+  beforeAll(async () => {
+    t = await startTestBackend('postgres');
+  }, 60_000);
+  afterAll(() => t?.stop());
+
+  it('hands out positions in commit order so a concurrent puller misses nothing', async () => {
+    const owner = await registeredMember(t);
+    const pets = Array.from({ length: sharedPets }, () => randomUUID());
+    for (const pet of pets) await push(owner, operation('pet', pet, petPayload('Start')));
+
+    const members: Member[] = [owner];
+    for (let i = 1; i < pushers; i++) {
+      const other = await t.signedIn();
+      await addMember(t, owner.household, other.userId, 'CAREGIVER');
+      members.push({ ...other, household: owner.household });
+    }
+
+    const accepted: string[] = [];
+    let conflicts = 0;
+    let running = pushers;
+    const pusher = async (m: Member, n: number) => {
+      const known = new Map(pets.map((p) => [p, 1]));
+      for (let i = 0; i < opsPerPusher; i++) {
+        if (i % 3 === 0) {
+          const answer = await push(m, operation('care', randomUUID(), carePayload(pets[i % sharedPets]!, `p${n}-${i}`)));
+          accepted.push(`${answer.record.id}@${answer.record.revision}`);
+          continue;
+        }
+        const pet = pets[(n + i) % sharedPets]!;
+        for (;;) {
+          const answer = await push(m, operation('pet', pet, petPayload(`p${n}-${i}`), known.get(pet)));
+          known.set(pet, answer.record.revision as number);
+          if (!answer.conflict) {
+            accepted.push(`${pet}@${answer.record.revision}`);
+            break;
+          }
+          conflicts++;
+        }
+      }
+      running--;
+    };
+
+    const puller = t.client();
+    await puller.auth.signInAnonymously();
+    const pullerId = (await puller.auth.getUser()).data.user!.id;
+    await addMember(t, owner.household, pullerId, 'VIEWER');
+    const pulled = new Map<string, Seen>();
+    let cursor = 0;
+    let pulls = 0;
+    const pull = async () => {
+      for (;;) {
+        const idle = running === 0;
+        const { data, error } = await puller.rpc('sync_pull', { target_household: owner.household, after_cursor: cursor });
+        if (error) throw new Error(error.message);
+        pulls++;
+        expect(data.cursor).toBeGreaterThanOrEqual(cursor);
+        for (const r of data.records as { id: string; revision: number; payload: unknown }[]) {
+          const before = pulled.get(r.id);
+          expect(before === undefined || before.revision < r.revision).toBe(true);
+          pulled.set(r.id, { revision: r.revision, payload: JSON.stringify(r.payload) });
+        }
+        cursor = data.cursor;
+        if (idle && !data.has_more) return;
+      }
+    };
+
+    await Promise.all([...members.map((m, n) => pusher(m, n)), pull()]);
+
+    expect(new Set(accepted).size).toBe(accepted.length);
+    const { rows } = await t.admin((sql) =>
+      sql.query<{ id: string; revision: number; position: number; payload: string }>(
+        `select id::text as id, revision::int as revision, position::int as position, payload::text as payload
+         from private.sync_records where household_id = $1`,
+        [owner.household],
+      ),
+    );
+    const finalState = new Map(rows.map((r) => [r.id, { revision: r.revision, payload: JSON.stringify(JSON.parse(r.payload)) }]));
+    expect(pulled).toEqual(finalState);
+    expect(new Set(rows.map((r) => r.position)).size).toBe(rows.length);
+    const head = await t.admin((sql) => sql.query<{ p: number }>('select last_position::int as p from public.households where id = $1', [owner.household]));
+    expect(cursor).toBe(head.rows[0]!.p);
+    // Every accepted change took exactly one position.
+    expect(head.rows[0]!.p).toBe(sharedPets + accepted.length);
+    expect(pulls).toBeGreaterThan(1);
+    expect(conflicts).toBeGreaterThan(0);
+  }, 60_000);
+});
