@@ -38,10 +38,13 @@ describe('licence collection', () => {
     expect(all.map((e) => e.packageName)).toEqual(['DM Sans', 'Material Design pets icon', '@mui/material', 'react']);
   });
 
-  it('accepts an entry factory', async () => {
+  it('accepts an entry factory and entries of several assets', async () => {
     const { licences } = registry();
     licences.add(async () => ({ packageName: 'Fotografie', texts: ['CC0'] }));
-    expect((await licences.entries()).at(-1)).toEqual({ packageName: 'Fotografie', texts: ['CC0'] });
+    licences.addAssets('Obrázky', ['assets/fonts/OFL.txt', 'assets/LICENSE-material-icons.txt']);
+    const entries = await licences.entries();
+    expect(entries[2]).toEqual({ packageName: 'Fotografie', texts: ['CC0'] });
+    expect(entries[3]!.texts).toHaveLength(2);
   });
 });
 

@@ -17,6 +17,12 @@ export type LicenceEntryFactory = () => Promise<LicenceText>;
 
 export type FetchText = (path: string) => Promise<string>;
 
+/** The welcome screen's photographs: their credits and the licence text one of them needs. */
+export const imageCredits = {
+  packageName: 'Fotografie na úvodní obrazovce',
+  assetPaths: ['assets/images/CREDITS.txt', 'assets/images/GPL-3.txt'],
+} as const;
+
 /** The build's asset of shipped packages, relative to the app's base. */
 export const packageLicencesAsset = 'assets/licences.json';
 
@@ -53,6 +59,14 @@ export class LicenceRegistry implements LicenceCollection {
     this.#factories.push(async () => ({
       packageName: entry.packageName,
       texts: [keepLines(await this.#fetchText(entry.assetPath))],
+    }));
+  }
+
+  /** Registers one entry whose texts are several assets, read when the page asks. */
+  addAssets(packageName: string, assetPaths: readonly string[]): void {
+    this.#factories.push(async () => ({
+      packageName,
+      texts: (await Promise.all(assetPaths.map((path) => this.#fetchText(path)))).map(keepLines),
     }));
   }
 
