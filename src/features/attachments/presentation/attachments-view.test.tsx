@@ -90,12 +90,12 @@ describe('AttachmentsView cards', () => {
     expect(screen.queryByText('Soubor chybí, je poškozený nebo ho nelze otevřít.')).toBeNull();
   });
 
-  it.each([
-    ['the opener refuses', async () => void (w.channel.answer = false), 1, 'Soubor chybí, je poškozený nebo ho nelze otevřít.'],
+  it.each<[string, (id: string) => Promise<unknown>, number, string]>([
+    ['the opener refuses', async () => (w.channel.answer = false), 1, 'Soubor chybí, je poškozený nebo ho nelze otevřít.'],
     ['the file was altered', async (id: string) => writeFile(w.filePath(`${id}.jpg`), jpegBytes(20, 7)), 0, 'Soubor chybí, je poškozený nebo ho nelze otevřít.'],
-    ['the file awaits download', async (id: string) => void (await w.db.run("UPDATE stored_attachments SET blob_state = 'PENDING_DOWNLOAD' WHERE id = ?", [id])),
+    ['the file awaits download', async (id: string) => w.db.run("UPDATE stored_attachments SET blob_state = 'PENDING_DOWNLOAD' WHERE id = ?", [id]),
       0, 'Soubor čeká na stažení. Otevřete ho po dokončení synchronizace.'],
-  ] as const)('when %s, a tap shows its message', async (_case, arrange, openerCalls, message) => {
+  ])('when %s, a tap shows its message', async (_case, arrange, openerCalls, message) => {
     const id = await w.attachments.add('Rex.jpg', 'photo', rex.id, await w.source('a.jpg', jpegBytes(20)));
     await arrange(id);
     renderWithRegistry(<AttachmentsView pets={[rex]} />, w.overrides);
