@@ -1,14 +1,120 @@
-// Full-page editor of a pet: new pet or name and species of an existing one, and archiving.
-import type { ReactNode } from 'react';
-import type { Pet } from '../../care/domain';
-import type { LocalCareRepository } from '../../care/local-care-repository';
+// Full-page editor of a pet: a new pet, or the name and species of an existing
+// one. Inputs and the back gesture are held while it saves; it closes itself
+// with true once saved.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useRef, useState, type ReactNode } from 'react';
+import { useBlockBack, useLayer, type Navigation } from '../../../design-system/navigation/index.ts';
+import { PageScaffold } from '../../../design-system/page-scaffold.tsx';
+import type { Pet } from '../../care/domain.ts';
+import type { LocalCareRepository } from '../../care/local-care-repository.ts';
 
 export interface PetEditorScreenProps {
   readonly repository: LocalCareRepository;
   /** The pet to edit; undefined for a new pet. */
-  readonly pet?: Pet;
+  readonly pet?: Pet | undefined;
 }
 
-export function PetEditorScreen(_props: PetEditorScreenProps): ReactNode {
-  return null;
+export const petNameMaxLength = 80;
+
+/** Opens the editor of a pet (none: a new pet) as a full page; true once saved. */
+export async function openPetEditor(nav: Navigation, repository: LocalCareRepository, pet?: Pet): Promise<boolean> {
+  return (await nav.pushPage<boolean>(() => <PetEditorScreen repository={repository} pet={pet} />)) === true;
+}
+
+/** The name field's own check: the message, or null when the name will do. */
+export function petNameError(name: string): string | null {
+  return name.trim().length === 0 ? 'Zadejte jméno mazlíčka.' : null;
+}
+
+export function PetEditorScreen({ repository, pet }: PetEditorScreenProps): ReactNode {
+  const layer = useLayer<boolean>();
+  const [name, setName] = useState(pet?.name ?? '');
+  const [species, setSpecies] = useState(pet ? (pet.species === 'DOG' ? 'DOG' : 'CAT') : 'DOG');
+  const [saving, setSaving] = useState(false);
+  const [nameError, setNameError] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const speciesBox = useRef<HTMLDivElement>(null);
+  const busy = useRef(false);
+  useBlockBack(saving);
+
+  const save = async () => {
+    if (busy.current) return;
+    const check = petNameError(name);
+    setNameError(check);
+    if (check) return;
+    busy.current = true;
+    setSaving(true);
+    setError(null);
+    try {
+      if (pet) await repository.updatePet(pet.id, name, species);
+      else await repository.addPet(name, species);
+      if (layer.isOpen) layer.close(true);
+    } catch {
+      if (!layer.isOpen) return;
+      busy.current = false;
+      setSaving(false);
+      setError('Profil se nepodařilo uložit. Data jsme nesmazali.');
+    }
+  };
+
+  return (
+    <PageScaffold title={pet ? 'Upravit mazlíčka' : 'Nový mazlíček'}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save();
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2.5, pt: 1 }}
+      >
+        <TextField
+          label="Jméno"
+          value={name}
+          autoFocus
+          disabled={saving}
+          error={nameError !== null}
+          onChange={(e) => {
+            setName(e.target.value.slice(0, petNameMaxLength));
+            if (nameError) setNameError(null);
+          }}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter') return;
+            e.preventDefault();
+            speciesBox.current?.querySelector<HTMLElement>('[role="combobox"]')?.focus();
+          }}
+          slotProps={{ htmlInput: { maxLength: petNameMaxLength, enterKeyHint: 'next', autoCapitalize: 'words' } }}
+          helperText={
+            <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
+              <span>{nameError}</span>
+              <span>{`${name.length}/${petNameMaxLength}`}</span>
+            </Box>
+          }
+          fullWidth
+        />
+        <FormControl fullWidth disabled={saving} ref={speciesBox}>
+          <InputLabel id="pet-species-label">Druh</InputLabel>
+          <Select labelId="pet-species-label" label="Druh" value={species} onChange={(e) => setSpecies(e.target.value)}>
+            <MenuItem value="DOG">Pes</MenuItem>
+            <MenuItem value="CAT">Kočka</MenuItem>
+          </Select>
+        </FormControl>
+        {error && (
+          <Typography variant="bodyMedium" color="error" role="alert">
+            {error}
+          </Typography>
+        )}
+        <Button variant="contained" type="submit" disabled={saving} size="large" sx={{ minHeight: 52 }}>
+          {saving ? 'Ukládám…' : 'Uložit'}
+        </Button>
+      </Box>
+    </PageScaffold>
+  );
 }
