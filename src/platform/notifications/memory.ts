@@ -1,5 +1,6 @@
 // An in-memory notification service with the platform's rules (32-bit ids,
-// future times only, same id replaces, fired requests leave the pending list),
+// future times only, same id replaces, fired requests leave the pending list,
+// nothing scheduled without the permission),
 // a settable clock and permission answer, and failures that tests can inject
 // into any operation.
 
@@ -18,7 +19,8 @@ export class MemoryNotificationService implements NotificationService {
   now: number;
   /** What the next permission request answers (null: no answer). */
   permissionAnswer: boolean | null = true;
-  permission: NotificationPermissionState = 'prompt';
+  /** Granted from the start, as on a platform without a runtime permission. */
+  permission: NotificationPermissionState = 'granted';
   /** The default icon given at initialisation, once initialised. */
   defaultIcon: string | null = null;
   readonly #pending = new Map<number, NotificationRequest>();
@@ -58,7 +60,7 @@ export class MemoryNotificationService implements NotificationService {
   async schedule(request: NotificationRequest): Promise<void> {
     this.#enter('schedule', request.id);
     checkNotificationRequest(request, this.now);
-    this.#pending.set(request.id, request);
+    if (this.permission === 'granted') this.#pending.set(request.id, request);
   }
 
   async cancel(id: number): Promise<void> {

@@ -67,7 +67,11 @@ export interface NotificationService {
   initialize(options: { readonly defaultIcon: string }): Promise<void>;
   /** Every pending request of the app, whoever scheduled it. */
   pendingRequests(): Promise<PendingNotificationRequest[]>;
-  /** Rejects an id outside the signed 32-bit range and a time that is not in the future. */
+  /**
+   * Rejects an id outside the signed 32-bit range and a time that is not in the
+   * future. Without the permission to post it schedules nothing (nothing could be
+   * shown) and never asks for it: only `requestPermission` asks.
+   */
   schedule(request: NotificationRequest): Promise<void>;
   /** Cancels a pending request; an unknown id is ignored. */
   cancel(id: number): Promise<void>;

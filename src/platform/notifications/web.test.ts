@@ -13,12 +13,15 @@ describe('WebNotificationService', () => {
   let values: Map<string, string>;
   let shown: NotificationRequest[];
   const storage = { getItem: (k: string) => values.get(k) ?? null, setItem: (k: string, v: string) => void values.set(k, v) };
-  const make = () => new WebNotificationService({ storage, now: Date.now, display: async (r) => void shown.push(r) });
+  let permission: NotificationPermission;
+  const permissions = { get permission() { return permission; }, requestPermission: async () => permission };
+  const make = () => new WebNotificationService({ storage, now: Date.now, display: async (r) => void shown.push(r), permissions });
 
   beforeEach(() => {
     vi.useFakeTimers({ now: t0 });
     values = new Map();
     shown = [];
+    permission = 'granted';
   });
   afterEach(() => vi.useRealTimers());
 
@@ -56,6 +59,19 @@ describe('WebNotificationService', () => {
     await vi.advanceTimersByTimeAsync(2 * 3_600_000);
     expect(shown.map((r) => r.id)).toEqual([1, 2]);
     expect(await s.pendingRequests()).toEqual([]);
+  });
+
+  it('schedules nothing without the permission, and reads the answer of the prompt', async () => {
+    const s = make();
+    for (const [state, answer, expected] of [['default', 'prompt', false], ['denied', 'denied', false], ['granted', 'granted', true]] as const) {
+      permission = state;
+      expect(await s.permissionState()).toBe(answer);
+      await s.schedule(request(1, t0 + 1000));
+      expect(await s.pendingRequests()).toHaveLength(expected ? 1 : 0);
+      expect(await s.requestPermission()).toBe(expected);
+    }
+    const without = new WebNotificationService({ storage, permissions: null });
+    expect([await without.permissionState(), await without.requestPermission()]).toEqual(['unsupported', false]);
   });
 
   it('at start shows what fell due while it was closed once, and ignores damaged storage', async () => {

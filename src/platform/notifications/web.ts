@@ -17,6 +17,9 @@ export const webPendingNotificationsKey = 'velnor_pending_notifications';
 
 type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
+/** The part of the Notification API that permissions need. */
+export type NotificationPermissionApi = Pick<typeof Notification, 'permission' | 'requestPermission'>;
+
 export interface WebNotificationServiceOptions {
   /** Where pending requests are kept; localStorage by default (memory when there is none). */
   storage?: KeyValueStorage | null;
@@ -25,6 +28,8 @@ export interface WebNotificationServiceOptions {
   iconUrl?: string | null;
   /** Shows one due notification; by default the browser's notification system. */
   display?: (request: NotificationRequest) => Promise<void>;
+  /** The permission side of the Notification API; the page's own by default (null: none). */
+  permissions?: NotificationPermissionApi | null;
 }
 
 /** Longest single timer wait; a longer delay is waited for in steps (timers also drift while a device sleeps). */
@@ -88,6 +93,7 @@ export class WebNotificationService implements NotificationService {
   readonly #storage: KeyValueStorage;
   readonly #now: () => number;
   readonly #display: (request: NotificationRequest) => Promise<void>;
+  readonly #permissions: NotificationPermissionApi | null;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #initialized = false;
 
@@ -96,6 +102,7 @@ export class WebNotificationService implements NotificationService {
     this.#now = options.now ?? Date.now;
     const iconUrl = options.iconUrl ?? null;
     this.#display = options.display ?? ((r) => showInBrowser(r, iconUrl));
+    this.#permissions = options.permissions === undefined ? notificationApi() : options.permissions;
   }
 
   async initialize(): Promise<void> {
@@ -114,6 +121,7 @@ export class WebNotificationService implements NotificationService {
 
   async schedule(request: NotificationRequest): Promise<void> {
     checkNotificationRequest(request, this.#now());
+    if ((await this.permissionState()) !== 'granted') return;
     const kept = this.#read().filter((r) => r.id !== request.id);
     this.#write([...kept, structuredClone(request)]);
     this.#arm();
@@ -125,7 +133,7 @@ export class WebNotificationService implements NotificationService {
   }
 
   async requestPermission(): Promise<boolean | null> {
-    const api = notificationApi();
+    const api = this.#permissions;
     // Without the API the browser can show nothing: that is a refusal, not a missing answer.
     if (!api) return false;
     if (api.permission === 'granted') return true;
@@ -133,7 +141,7 @@ export class WebNotificationService implements NotificationService {
   }
 
   async permissionState(): Promise<NotificationPermissionState> {
-    const api = notificationApi();
+    const api = this.#permissions;
     if (!api) return 'unsupported';
     return api.permission === 'default' ? 'prompt' : api.permission;
   }

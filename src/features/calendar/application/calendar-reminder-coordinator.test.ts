@@ -84,6 +84,7 @@ describe('CalendarReminderCoordinator', () => {
     expect(await coordinator.enableAndReconcile()).toBe(false);
     expect(platform.pending).toEqual([]);
 
+    platform.permission = 'granted'; // a platform without such a permission, which gives no answer
     platform.permissionAnswer = null;
     expect(await coordinator.enableAndReconcile()).toBe(true);
     expect(platform.pending).toHaveLength(1);

@@ -1,0 +1,117 @@
+// The dialog that creates or edits a calendar event: title, pet, recurrence,
+// and the date and time chosen in two steps. It saves through the care
+// repository, shows one failure text for every refusal, and closes with true
+// after a successful save.
+
+import AccessTime from '@mui/icons-material/AccessTime';
+import Box from '@mui/material/Box';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import { useState } from 'react';
+import { formatDateTime } from '../../../core/format/index.ts';
+import { useLayer, useNavigation, type Navigation } from '../../../design-system/navigation/index.ts';
+import type { Pet, PetCalendarEvent } from '../../care/domain.ts';
+import type { LocalCareRepository } from '../../care/local-care-repository.ts';
+import { CareDialogFrame } from '../../care/presentation/dialogs/care-dialog-frame.tsx';
+import { pickDay, pickTime } from '../../care/presentation/dialogs/date-time-steps.tsx';
+import { useCareSave } from '../../care/presentation/dialogs/use-care-save.ts';
+import { atLocalTime, latestChoosableMoment, recurrenceOptions } from './calendar-texts.ts';
+
+export const titleMaxLength = 120;
+const dayMs = 24 * 3_600_000;
+
+type EventWrites = Pick<LocalCareRepository, 'addCalendarEvent' | 'updateCalendarEvent'>;
+
+export interface CalendarEventDialogProps {
+  repository: EventWrites;
+  pets: readonly Pet[];
+  /** The event to edit; none for a new one. */
+  event?: PetCalendarEvent | undefined;
+  now?: () => number;
+}
+
+export function CalendarEventDialog({ repository, pets, event, now = Date.now }: CalendarEventDialogProps) {
+  const layer = useLayer<boolean>();
+  const nav = useNavigation();
+  const [title, setTitle] = useState(event?.title ?? '');
+  const [petId, setPetId] = useState(event?.petId ?? pets[0]?.id ?? '');
+  const [recurrence, setRecurrence] = useState(event?.recurrence ?? 'NONE');
+  const [scheduledAt, setScheduledAt] = useState(() => event?.scheduledAt ?? now() + 3_600_000);
+  const { saving, error, run } = useCareSave();
+
+  const chooseTime = async () => {
+    // The day step offers 1 January 2000 up to the day after the moment it is given.
+    const day = await pickDay(nav, scheduledAt, latestChoosableMoment(now()) - dayMs);
+    if (!day || !layer.isOpen) return;
+    const time = await pickTime(nav, scheduledAt);
+    if (!time || !layer.isOpen) return;
+    setScheduledAt(atLocalTime(day, time));
+  };
+
+  const save = () =>
+    run(
+      () => (title.trim() === '' ? 'Zadejte název události.' : null),
+      () => (event ? repository.updateCalendarEvent(event.id, petId, recurrence, scheduledAt, title) : repository.addCalendarEvent(petId, title, scheduledAt, recurrence)),
+      'Událost se nepodařilo uložit.',
+    );
+
+  return (
+    <CareDialogFrame title={event ? 'Upravit událost' : 'Nová událost'} saving={saving} onSave={() => void save()}>
+      <TextField
+        label="Název"
+        value={title}
+        onChange={(e) => setTitle(e.target.value.slice(0, titleMaxLength))}
+        disabled={saving}
+        autoFocus
+        fullWidth
+        error={!!error}
+        slotProps={{ htmlInput: { maxLength: titleMaxLength, autoComplete: 'off' } }}
+        helperText={
+          <Box component="span" sx={{ display: 'flex', gap: 2 }}>
+            <Box component="span" sx={{ flex: 1 }}>{error}</Box>
+            <Box component="span">{title.length}/{titleMaxLength}</Box>
+          </Box>
+        }
+      />
+      <TextField
+        select
+        label="Mazlíček"
+        // An archived pet is not offered; the field then shows no choice until one is made.
+        value={pets.some((p) => p.id === petId) ? petId : ''}
+        onChange={(e) => setPetId(e.target.value)}
+        disabled={saving}
+        fullWidth
+      >
+        {pets.map((p) => (
+          <MenuItem key={p.id} value={p.id}>
+            {p.name}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField select label="Opakování" value={recurrence} onChange={(e) => setRecurrence(e.target.value)} disabled={saving} fullWidth>
+        {recurrenceOptions.map((o) => (
+          <MenuItem key={o.value} value={o.value}>
+            {o.label}
+          </MenuItem>
+        ))}
+      </TextField>
+      <ListItemButton onClick={() => void chooseTime()} disabled={saving} sx={{ borderRadius: 4, mx: -1 }}>
+        <ListItemIcon sx={{ minWidth: 40 }}>
+          <AccessTime />
+        </ListItemIcon>
+        <ListItemText primary="Datum a čas" secondary={formatDateTime(scheduledAt)} />
+      </ListItemButton>
+    </CareDialogFrame>
+  );
+}
+
+/** Opens the dialog; true when the event was saved. */
+export async function showCalendarEventDialog(
+  nav: Navigation,
+  props: CalendarEventDialogProps,
+): Promise<boolean> {
+  return (await nav.showDialog<boolean>(() => <CalendarEventDialog {...props} />)) === true;
+}

@@ -1,0 +1,135 @@
+// The calendar tab: a planning list with the add button, the open events under
+// "Nadcházející" and the completed ones under "Dokončené". Every change goes
+// through the care repository and is followed by a reconcile of the reminders;
+// adding an event also asks for the permission to notify and says how that went.
+
+import Add from '@mui/icons-material/Add';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { useEffect, useMemo, useRef } from 'react';
+import { reminderCoordinatorProvider } from '../../../app/reminders.ts';
+import { useRegistry } from '../../../app/registry-react.tsx';
+import { confirm } from '../../../design-system/confirm-dialog.tsx';
+import { useNavigation } from '../../../design-system/navigation/index.ts';
+import { useSnackbar } from '../../../design-system/snackbar.tsx';
+import { ErrorState, LoadingState } from '../../../design-system/state-blocks.tsx';
+import type { Pet, PetCalendarEvent } from '../../care/domain.ts';
+import type { LocalCareRepository } from '../../care/local-care-repository.ts';
+import { useStream } from '../../dashboard/use-stream.ts';
+import { showCalendarEventDialog } from './calendar-event-dialog.tsx';
+import { calendarTexts, petNames, reminderOutcomeText, splitCalendar } from './calendar-texts.ts';
+import { EventCard } from './event-card.tsx';
+
+export interface CalendarViewProps {
+  repository: LocalCareRepository;
+  /** The active pets, from the shell. */
+  pets: readonly Pet[];
+}
+
+/** True while the component is mounted; read it after every await. */
+function useShown(): { readonly current: boolean } {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+export function CalendarView({ repository, pets }: CalendarViewProps) {
+  const registry = useRegistry();
+  const nav = useNavigation();
+  const snackbar = useSnackbar();
+  const shown = useShown();
+  const stream = useMemo(() => repository.watchCalendar(), [repository]);
+  const calendar = useStream(stream);
+  const nameOf = useMemo(() => petNames(pets), [pets]);
+
+  const coordinator = () => registry.load(reminderCoordinatorProvider);
+  const reconcile = async () => {
+    try {
+      await (await coordinator()).reconcileBestEffort();
+    } catch {
+      // The coordinator could not be built; the next start or return to the app reconciles.
+    }
+  };
+
+  const add = async () => {
+    const saved = await showCalendarEventDialog(nav, { repository, pets });
+    if (!saved || !shown.current) return;
+    let outcome: boolean | 'failed';
+    try {
+      outcome = await (await coordinator()).enableAndReconcile();
+    } catch {
+      outcome = 'failed';
+    }
+    if (shown.current) snackbar.show(reminderOutcomeText(outcome));
+  };
+
+  const edit = async (event: PetCalendarEvent) => {
+    if (await showCalendarEventDialog(nav, { repository, pets, event })) await reconcile();
+  };
+
+  const setCompleted = async (event: PetCalendarEvent, completed: boolean) => {
+    try {
+      await repository.setCalendarEventCompleted(event.id, completed);
+    } catch {
+      return; // the live list keeps showing what is stored
+    }
+    await reconcile();
+  };
+
+  const remove = async (event: PetCalendarEvent) => {
+    const confirmed = await confirm(nav, { title: calendarTexts.removeTitle, text: event.title, confirmLabel: calendarTexts.remove });
+    if (!confirmed) return;
+    try {
+      await repository.deleteCareEntry(event.id);
+    } catch {
+      return;
+    }
+    await reconcile();
+  };
+
+  if (calendar.status === 'failed') return <ErrorState message={calendarTexts.loadFailed} />;
+  if (calendar.status === 'loading') return <LoadingState />;
+  const { upcoming, done } = splitCalendar(calendar.value);
+  const card = (event: PetCalendarEvent, editable: boolean) => (
+    <EventCard
+      key={event.id}
+      event={event}
+      petName={nameOf(event.petId)}
+      onCompletedChange={(completed) => void setCompleted(event, completed)}
+      onRemove={() => void remove(event)}
+      onEdit={editable ? () => void edit(event) : undefined}
+    />
+  );
+
+  return (
+    <Stack spacing={1.5} sx={{ px: 2, pt: 1, pb: 3 }}>
+      <Button variant="contained" startIcon={<Add />} onClick={() => void add()} sx={{ alignSelf: 'flex-start' }}>
+        {calendarTexts.add}
+      </Button>
+      <Typography variant="titleMedium" component="h2" sx={{ pt: 1 }}>
+        {calendarTexts.upcoming}
+      </Typography>
+      {upcoming.length === 0 ? (
+        <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+          {calendarTexts.empty}
+        </Typography>
+      ) : (
+        upcoming.map((e) => card(e, true))
+      )}
+      {done.length > 0 && (
+        <>
+          <Typography variant="titleMedium" component="h2" sx={{ pt: 1 }}>
+            {calendarTexts.done}
+          </Typography>
+          {done.map((e) => card(e, false))}
+        </>
+      )}
+    </Stack>
+  );
+}

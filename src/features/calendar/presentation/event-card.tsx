@@ -1,0 +1,64 @@
+// One calendar event in the list: a check box to complete it (a completed
+// repeating event stays completed), its title (struck through when done), pet,
+// time and repetition, and a menu to edit (open events only) or remove it.
+
+import MoreVert from '@mui/icons-material/MoreVert';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Checkbox from '@mui/material/Checkbox';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import type { PetCalendarEvent } from '../../care/domain.ts';
+import { calendarTexts, canToggleCompletion, eventSubtitle } from './calendar-texts.ts';
+
+export interface EventCardProps {
+  event: PetCalendarEvent;
+  petName: string;
+  onCompletedChange: (completed: boolean) => void;
+  onRemove: () => void;
+  /** Present only for events that are not completed. */
+  onEdit?: (() => void) | undefined;
+}
+
+export function EventCard({ event, petName, onCompletedChange, onRemove, onEdit }: EventCardProps) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const completed = event.completedAt !== null;
+  const choose = (value: 'edit' | 'delete') => {
+    setMenuAnchor(null);
+    if (value === 'edit' && onEdit) onEdit();
+    else onRemove();
+  };
+
+  return (
+    <Card component="article" aria-label={event.title} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pl: 0.5, pr: 0.5, py: 1 }}>
+      <Checkbox
+        checked={completed}
+        disabled={!canToggleCompletion(event)}
+        onChange={(e) => onCompletedChange(e.target.checked)}
+        slotProps={{ input: { 'aria-label': event.title } }}
+      />
+      <Box sx={{ flex: 1, minWidth: 0, py: 0.5 }}>
+        <Typography
+          variant="titleMedium"
+          component="h3"
+          sx={{ overflowWrap: 'anywhere', ...(completed ? { textDecoration: 'line-through', color: 'text.secondary' } : {}) }}
+        >
+          {event.title}
+        </Typography>
+        <Typography variant="bodyMedium" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+          {eventSubtitle(event, petName)}
+        </Typography>
+      </Box>
+      <IconButton aria-label="Možnosti události" aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+        <MoreVert />
+      </IconButton>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        {onEdit && <MenuItem onClick={() => choose('edit')}>{calendarTexts.edit}</MenuItem>}
+        <MenuItem onClick={() => choose('delete')}>{calendarTexts.remove}</MenuItem>
+      </Menu>
+    </Card>
+  );
+}
