@@ -160,6 +160,7 @@ function buildTheme(brightness: Brightness): Theme {
       MuiChip: {
         styleOverrides: {
           root: { borderRadius: 8, height: 32, ...scale.labelLarge },
+          icon: { fontSize: 18 },
           outlined: { borderColor: s.outlineVariant },
         },
       },
@@ -208,8 +209,8 @@ function buildTheme(brightness: Brightness): Theme {
       },
       MuiDrawer: {
         styleOverrides: {
-          anchorBottom: {
-            '& > .MuiPaper-root': {
+          root: {
+            '&.MuiDrawer-anchorBottom > .MuiDrawer-paper': {
               backgroundColor: s.surfaceContainerLow,
               borderTopLeftRadius: 28,
               borderTopRightRadius: 28,
