@@ -90,3 +90,6 @@ export class LicenceRegistry implements LicenceCollection {
       .sort((a, b) => a.packageName.localeCompare(b.packageName));
   }
 }
+
+/** The app's one collection: `main` registers into it, the licence page reads it. */
+export const appLicences = new LicenceRegistry();

@@ -147,6 +147,22 @@ describe('navigation over the single route', () => {
   });
 });
 
+describe('a page over a dialog', () => {
+  it('hides the dialog while the page covers it and shows it again after back', async () => {
+    mount();
+    act(() => {
+      void nav.showDialog(() => <p>O aplikaci</p>);
+      void nav.pushPage(() => <p>Licence</p>);
+    });
+    const dialogRoot = screen.getByText('O aplikaci').closest('.MuiDialog-root') as HTMLElement;
+    expect(getComputedStyle(dialogRoot).visibility).toBe('hidden');
+    await back();
+    await waitFor(() => expect(screen.queryByText('Licence')).toBeNull());
+    expect(getComputedStyle(dialogRoot).visibility).not.toBe('hidden');
+    expect(depth()).toBe(1);
+  });
+});
+
 describe('a saving layer refuses the back gesture', () => {
   it('keeps a blocked dialog and restores its entry; after the save it closes', async () => {
     mount();
