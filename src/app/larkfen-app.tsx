@@ -3,6 +3,8 @@
 // and refreshes the background services when the app returns to the foreground.
 
 import { useEffect, type ReactNode } from 'react';
+import { NavigationProvider } from '../design-system/navigation/index.ts';
+import { SnackbarProvider } from '../design-system/snackbar.tsx';
 import { LarkfenThemeProvider } from '../design-system/theme-provider.tsx';
 import { DashboardScreen } from '../features/dashboard/dashboard-screen.tsx';
 import type { AppLifecycle } from '../platform/lifecycle/types.ts';
@@ -34,5 +36,11 @@ export function LarkfenApp({ lifecycle, frame = (s) => s }: LarkfenAppProps) {
     document.title = 'Velnor';
   }, []);
 
-  return <LarkfenThemeProvider>{frame(<DashboardScreen />)}</LarkfenThemeProvider>;
+  return (
+    <LarkfenThemeProvider>
+      <SnackbarProvider>
+        <NavigationProvider>{frame(<DashboardScreen />)}</NavigationProvider>
+      </SnackbarProvider>
+    </LarkfenThemeProvider>
+  );
 }

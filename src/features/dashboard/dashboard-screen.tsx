@@ -8,8 +8,9 @@ import Typography from '@mui/material/Typography';
 import { localRepositoryProvider, localStoreProvider } from '../../app/local-workspace.ts';
 import { useEntry, useRegistry } from '../../app/registry-react.tsx';
 import type { LocalCareRepository } from '../care/local-care-repository.ts';
+import { CareHome } from './care-home.tsx';
 
-export function DashboardScreen({ home = (repository) => <CareHomePlaceholder repository={repository} /> }: {
+export function DashboardScreen({ home = (repository) => <CareHome key={identity(repository)} repository={repository} /> }: {
   home?: (repository: LocalCareRepository) => React.ReactNode;
 }) {
   const registry = useRegistry();
@@ -43,6 +44,11 @@ function Centered({ children }: { children: React.ReactNode }) {
   );
 }
 
-function CareHomePlaceholder(_: { repository: LocalCareRepository }) {
-  return <Centered><Typography>Velnor</Typography></Centered>;
+// A new repository (the local data reopened) starts a new care home with fresh live queries.
+const identities = new WeakMap<LocalCareRepository, number>();
+let nextIdentity = 1;
+function identity(repository: LocalCareRepository): number {
+  let id = identities.get(repository);
+  if (id === undefined) identities.set(repository, (id = nextIdentity++));
+  return id;
 }

@@ -1,0 +1,123 @@
+// The app's main screen over the care repository: the live list of active
+// pets decides between onboarding and the four tabs (today, pets, calendar,
+// more); it holds the selected tab and pet, and runs the four record-care
+// flows with their confirmations.
+
+import Add from '@mui/icons-material/Add';
+import Fab from '@mui/material/Fab';
+import { useEffect, useRef, useState } from 'react';
+import { useNavigation } from '../../design-system/navigation/index.ts';
+import { PageScaffold } from '../../design-system/page-scaffold.tsx';
+import { useSnackbar } from '../../design-system/snackbar.tsx';
+import { ErrorState, LoadingState } from '../../design-system/state-blocks.tsx';
+import type { Pet } from '../care/domain.ts';
+import type { LocalCareRepository } from '../care/local-care-repository.ts';
+import { showCreateCareDialog, type CreateFlow } from '../care/presentation/dialogs/index.tsx';
+import { MoreView } from '../more/more-view.tsx';
+import { OnboardingScreen } from '../onboarding/onboarding-screen.tsx';
+import { PetEditorScreen } from '../pets/presentation/pet-editor-screen.tsx';
+import { PetsView } from '../pets/presentation/pets-view.tsx';
+import { CalendarView } from '../calendar/presentation/calendar-view.tsx';
+import { DashboardNavigation, tabTitles, type DashboardTab } from './dashboard-navigation.tsx';
+import { TodayView } from './today-view.tsx';
+import { greetingForHour } from './today-texts.ts';
+import { useNow } from './use-now.ts';
+import { useStream } from './use-stream.ts';
+
+const savedTexts: Record<CreateFlow, string> = {
+  FEEDING: 'Krmení uloženo v tomto zařízení.',
+  WEIGHT: 'Hmotnost uložena v tomto zařízení.',
+  ACTIVITY: 'Aktivita uložena v tomto zařízení.',
+  HEALTH_NOTE: 'Záznam uložen v tomto zařízení.',
+};
+
+export function CareHome({ repository }: { repository: LocalCareRepository }) {
+  const [petStream] = useState(() => repository.watchPets());
+  const pets = useStream(petStream);
+  const [selectedPetId, setSelectedPetId] = useState<string | null>(null);
+  const [tab, setTab] = useState<DashboardTab>(0);
+  const nav = useNavigation();
+  const snackbar = useSnackbar();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  if (pets.status === 'failed') return <ErrorState fill message="Historii se nepodařilo načíst. Znovu otevřete aplikaci." />;
+  if (pets.status === 'loading') return <LoadingState fill />;
+  if (pets.value.length === 0) return <OnboardingScreen repository={repository} />;
+
+  const record = async (flow: CreateFlow, petId: string) => {
+    const saved = await showCreateCareDialog(nav, flow, repository, petId);
+    if (saved && shown.current) snackbar.show(savedTexts[flow]);
+  };
+  const addPet = () => nav.pushPage(() => <PetEditorScreen repository={repository} />);
+
+  return (
+    <PageScaffold
+      title={tab === 0 ? <Greeting /> : tabTitles[tab]}
+      floatingAction={
+        tab === 1 && (
+          <Fab variant="extended" onClick={() => void addPet()}>
+            <Add />
+            Přidat mazlíčka
+          </Fab>
+        )
+      }
+      bottomBar={<DashboardNavigation tab={tab} onChange={setTab} withFab={tab === 1} />}
+    >
+      <TabBody
+        tab={tab}
+        pets={pets.value}
+        repository={repository}
+        selectedPetId={selectedPetId}
+        onSelectPet={setSelectedPetId}
+        onShowOnToday={(petId) => {
+          setSelectedPetId(petId);
+          setTab(0);
+        }}
+        onRecord={(flow, petId) => void record(flow, petId)}
+      />
+    </PageScaffold>
+  );
+}
+
+function Greeting() {
+  const now = useNow();
+  return <>{greetingForHour(new Date(now).getHours())}</>;
+}
+
+function TabBody({ tab, pets, repository, selectedPetId, onSelectPet, onShowOnToday, onRecord }: {
+  tab: DashboardTab;
+  pets: readonly Pet[];
+  repository: LocalCareRepository;
+  selectedPetId: string | null;
+  onSelectPet: (petId: string) => void;
+  onShowOnToday: (petId: string) => void;
+  onRecord: (flow: CreateFlow, petId: string) => void;
+}) {
+  switch (tab) {
+    case 0:
+      return (
+        <TodayView
+          pets={pets}
+          repository={repository}
+          selectedPetId={selectedPetId}
+          onSelectPet={onSelectPet}
+          onAddFeeding={(id) => onRecord('FEEDING', id)}
+          onAddWeight={(id) => onRecord('WEIGHT', id)}
+          onAddActivity={(id) => onRecord('ACTIVITY', id)}
+          onAddTextEntry={(id, kind) => onRecord(kind as CreateFlow, id)}
+        />
+      );
+    case 1:
+      return <PetsView repository={repository} onShowOnToday={onShowOnToday} />;
+    case 2:
+      return <CalendarView repository={repository} pets={pets} />;
+    default:
+      return <MoreView pets={pets} />;
+  }
+}

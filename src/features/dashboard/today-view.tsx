@@ -1,0 +1,111 @@
+// The Today tab: the pet picker, the hero card, today's metrics, the ways to
+// record care, and the pet's weight summary and care history, all following
+// the pet's live care list.
+
+import Add from '@mui/icons-material/Add';
+import Smartphone from '@mui/icons-material/Smartphone';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useMemo } from 'react';
+import { ErrorState, LoadingState } from '../../design-system/state-blocks.tsx';
+import { useNavigation } from '../../design-system/navigation/index.ts';
+import type { CareEntry, Pet } from '../care/domain.ts';
+import type { LocalCareRepository } from '../care/local-care-repository.ts';
+import { CareEntryCard } from '../care/presentation/care-entry-card.tsx';
+import { CareHistorySection } from '../care/presentation/care-history-section.tsx';
+import type { CreateFlow } from '../care/presentation/dialogs/index.tsx';
+import { WeightSummary } from '../care/presentation/weight-summary.tsx';
+import { careActions } from './care-actions.tsx';
+import { PetHero } from './pet-hero.tsx';
+import { RecordSheet } from './record-sheet.tsx';
+import { TodaySchedule } from './today-schedule.tsx';
+import { effectivePet, petPickerText, weightEntries } from './today-texts.ts';
+import { useStream } from './use-stream.ts';
+
+export interface TodayViewProps {
+  pets: readonly Pet[];
+  repository: LocalCareRepository;
+  /** May be none or name a pet that is no longer active. */
+  selectedPetId: string | null;
+  onSelectPet: (petId: string) => void;
+  onAddFeeding: (petId: string) => void;
+  onAddWeight: (petId: string) => void;
+  onAddActivity: (petId: string) => void;
+  onAddTextEntry: (petId: string, kind: string) => void;
+}
+
+const buildCard = (repository: LocalCareRepository, entry: CareEntry) => <CareEntryCard key={entry.id} repository={repository} entry={entry} />;
+
+export function TodayView(props: TodayViewProps) {
+  const { pets, repository, selectedPetId } = props;
+  const pet = effectivePet(pets, selectedPetId);
+  const careStream = useMemo(() => (pet ? repository.watchCareForPet(pet.id) : null), [repository, pet?.id]);
+  const care = useStream(careStream);
+  const nav = useNavigation();
+
+  if (!pet) return null;
+  if (care.status === 'failed') return <ErrorState message="Historii se nepodařilo načíst." />;
+  if (care.status === 'loading') return <LoadingState />;
+
+  const entries = care.value;
+  const weights = weightEntries(entries);
+  const start = (flow: CreateFlow) => {
+    if (flow === 'FEEDING') props.onAddFeeding(pet.id);
+    else if (flow === 'WEIGHT') props.onAddWeight(pet.id);
+    else if (flow === 'ACTIVITY') props.onAddActivity(pet.id);
+    else props.onAddTextEntry(pet.id, flow);
+  };
+  const openSheet = async () => {
+    const flow = await nav.showBottomSheet<CreateFlow>(() => <RecordSheet petName={pet.name} />);
+    if (flow) start(flow);
+  };
+
+  return (
+    <Stack spacing={2} sx={{ pb: 2 }}>
+      <TextField
+        key={pet.id}
+        select
+        label="Mazlíček"
+        value={pet.id}
+        onChange={(e) => props.onSelectPet(e.target.value)}
+        fullWidth
+        slotProps={{ select: { renderValue: () => <Ellipsis>{petPickerText(pet)}</Ellipsis> } }}
+      >
+        {pets.map((p) => (
+          <MenuItem key={p.id} value={p.id} sx={{ maxWidth: '100%' }}>
+            <Ellipsis>{petPickerText(p)}</Ellipsis>
+          </MenuItem>
+        ))}
+      </TextField>
+      <PetHero pet={pet} weights={weights} />
+      <TodaySchedule repository={repository} petId={pet.id} entries={entries} />
+      <Button variant="contained" size="large" startIcon={<Add />} onClick={() => void openSheet()} sx={{ minHeight: 52 }}>
+        Přidat záznam
+      </Button>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        {careActions.map(({ flow, label, Icon }) => (
+          <Chip key={flow} variant="outlined" icon={<Icon sx={{ fontSize: 18 }} />} label={label} onClick={() => start(flow)} />
+        ))}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary' }}>
+        <Smartphone sx={{ fontSize: 18 }} />
+        <Typography variant="bodySmall">Péče je uložená v tomto telefonu</Typography>
+      </Box>
+      {weights.length > 0 && <WeightSummary entries={weights} />}
+      <CareHistorySection repository={repository} petId={pet.id} entries={entries} buildCard={buildCard} />
+    </Stack>
+  );
+}
+
+function Ellipsis({ children }: { children: string }) {
+  return (
+    <Box component="span" sx={{ display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      {children}
+    </Box>
+  );
+}

@@ -1,0 +1,90 @@
+// The welcome screen shown while the household has no active pet: the word
+// mark, two photographs, the promise of offline care, and the ways to start
+// (a first pet, or a restore from a backup).
+
+import Restore from '@mui/icons-material/Restore';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useNavigation } from '../../design-system/navigation/index.ts';
+import type { LocalCareRepository } from '../care/local-care-repository.ts';
+import { PetEditorScreen } from '../pets/presentation/pet-editor-screen.tsx';
+
+/** An asset of the app package, relative to where the app is served. */
+export function appAsset(path: string): string {
+  return (import.meta.env?.BASE_URL ?? '/') + path;
+}
+
+const pictures = [
+  { path: 'assets/images/I1hdh.webp', label: 'Pes na procházce u vody' },
+  { path: 'assets/images/fwE8p.webp', label: 'Kočka odpočívá u okna' },
+] as const;
+
+export function OnboardingScreen({ repository }: { repository: LocalCareRepository }) {
+  const nav = useNavigation();
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        bgcolor: 'background.default',
+        display: 'flex',
+        justifyContent: 'center',
+        px: 'max(20px, env(safe-area-inset-left))',
+        pt: 'calc(24px + env(safe-area-inset-top))',
+        pb: 'calc(24px + env(safe-area-inset-bottom))',
+      }}
+    >
+      <Box sx={{ width: '100%', maxWidth: 540, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+        <Typography
+          component="p"
+          aria-label="Velnor"
+          sx={{ color: 'primary.main', fontWeight: 700, letterSpacing: '3px', textAlign: 'center', fontSize: '1.125rem' }}
+        >
+          VELNOR
+        </Typography>
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}>
+          {pictures.map(({ path, label }) => (
+            <Box
+              key={path}
+              component="img"
+              src={appAsset(path)}
+              alt={label}
+              sx={{
+                width: '100%',
+                height: 'clamp(180px, 40dvh, 390px)',
+                objectFit: 'cover',
+                borderRadius: '28px',
+                display: 'block',
+                bgcolor: (t) => t.palette.scheme.primaryContainer,
+              }}
+            />
+          ))}
+        </Box>
+        <Box sx={{ textAlign: 'center' }}>
+          <Typography variant="headlineMedium" component="h1">
+            Každý den spolu.
+          </Typography>
+          <Typography variant="bodyLarge" sx={{ color: 'text.secondary', mt: 1 }}>
+            Krmení, váha, zdraví i malé změny. Péče o vašeho psa nebo kočku, i bez účtu a internetu.
+          </Typography>
+        </Box>
+        <Button
+          variant="contained"
+          fullWidth
+          sx={{ minHeight: 52 }}
+          onClick={() => void nav.pushPage(() => <PetEditorScreen repository={repository} />)}
+        >
+          Začít bez účtu
+        </Button>
+        {/* The backup screen is not in the app yet; until it is, restoring stays unavailable. */}
+        <Button variant="outlined" fullWidth startIcon={<Restore />} disabled>
+          Obnovit ze zálohy (.velnor)
+        </Button>
+        <Typography variant="bodySmall" sx={{ color: 'text.secondary', textAlign: 'center' }}>
+          Data se uloží pouze do tohoto zařízení. Vlastní zálohu můžete kdykoli vyexportovat.
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
