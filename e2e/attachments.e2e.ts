@@ -92,7 +92,7 @@ describe('photos and documents', () => {
     await tab.close();
 
     const altered = makePng(4, 4);
-    altered[altered.length - 20] ^= 0xff;
+    altered[altered.length - 20]! ^= 0xff;
     await changeManagedFile(page, file!, [...altered]);
     let opened = false;
     page.context().on('page', () => (opened = true));
