@@ -10,6 +10,7 @@ import { DashboardScreen } from '../features/dashboard/dashboard-screen.tsx';
 import type { AppLifecycle } from '../platform/lifecycle/types.ts';
 import { useEntry, useRegistry } from './registry-react.tsx';
 import { analyticsUploadProvider, syncControllerProvider } from './remote-backend.ts';
+import { reminderCoordinatorProvider } from './reminders.ts';
 
 export interface LarkfenAppProps {
   lifecycle: AppLifecycle;
@@ -20,11 +21,13 @@ export interface LarkfenAppProps {
 export function LarkfenApp({ lifecycle, frame = (s) => s }: LarkfenAppProps) {
   const registry = useRegistry();
   // Watched so that they exist from the first frame; their states do not change what is shown.
+  useEntry(reminderCoordinatorProvider);
   useEntry(syncControllerProvider);
   useEntry(analyticsUploadProvider);
 
   useEffect(() => {
     const sub = lifecycle.onResume(() => {
+      registry.invalidate(reminderCoordinatorProvider);
       const sync = registry.peek(syncControllerProvider);
       if (sync.status === 'ready') sync.value.onForeground();
       registry.invalidate(analyticsUploadProvider);

@@ -5,16 +5,17 @@ import { StrictMode } from 'react';
 import { createWebPlatform } from '../platform/web-platform.ts';
 import { webLifecycle } from '../platform/lifecycle/web.ts';
 import { LarkfenApp } from './larkfen-app.tsx';
-import { runMainSequence, type LicenceEntry } from './main-sequence.ts';
+import { appLicences, imageCredits } from './licences.ts';
+import { runMainSequence } from './main-sequence.ts';
 import { platformProvider } from './platform.ts';
+import { registerServiceWorker } from './pwa.ts';
 import { RegistryProvider } from './registry-react.tsx';
-
-const licences: LicenceEntry[] = [];
 
 async function main(): Promise<void> {
   const container = document.getElementById('root')!;
+  appLicences.addAssets(imageCredits.packageName, imageCredits.assetPaths);
   await runMainSequence({
-    licences: { add: (entry) => licences.push(entry) },
+    licences: appLicences,
     overrides: [platformProvider.overrideWith(createWebPlatform())],
     startRoot(registry) {
       createRoot(container).render(
@@ -29,3 +30,4 @@ async function main(): Promise<void> {
 }
 
 void main();
+registerServiceWorker();
