@@ -108,7 +108,7 @@ export function CalendarView({ repository, pets }: CalendarViewProps) {
   );
 
   return (
-    <Stack spacing={1.5} sx={{ px: 2, pt: 1, pb: 3 }}>
+    <Stack spacing={1.5} sx={{ pt: 1 }}>
       <Button variant="contained" startIcon={<Add />} onClick={() => void add()} sx={{ alignSelf: 'flex-start' }}>
         {calendarTexts.add}
       </Button>
