@@ -1,10 +1,9 @@
 // Pictures of the attachments page at phone size in both themes: empty, with
-// cards, and with a file missing (and the profile with its portrait). They are
-// written to $VELNOR_SCREENSHOTS, or a folder in the system's temporary
-// directory, for a person to look at.
+// cards, and with a file missing (and the profile with its portrait), written
+// to the folder named by $VELNOR_SCREENSHOTS for a person to look at. Without
+// that setting the pictures are not taken.
 
 import { mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, it } from 'vitest';
 import { addFirstPet, changeManagedFile, makeJpeg, makePdf, makePng, managedFiles, offerFile, openPetDocuments } from './attachments-support.ts';
@@ -12,9 +11,9 @@ import { closeBrowser, openApp } from './support.ts';
 
 afterAll(closeBrowser);
 
-const folder = process.env.VELNOR_SCREENSHOTS ?? join(tmpdir(), 'velnor-screenshots');
+const folder = process.env.VELNOR_SCREENSHOTS ?? '';
 
-it.each(['light', 'dark'] as const)('the attachments page in the %s theme', async (colorScheme) => {
+it.skipIf(folder === '').each(['light', 'dark'] as const)('the attachments page in the %s theme', async (colorScheme) => {
   await mkdir(folder, { recursive: true });
   const { page, close } = await openApp({ colorScheme });
   try {
