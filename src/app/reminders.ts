@@ -10,7 +10,10 @@ import { WebNotificationService } from '../platform/notifications/web.ts';
 import { localRepositoryProvider } from './local-workspace.ts';
 
 /** The process-wide notification service: the browser's by default; the native shell and tests replace it. */
-export const notificationServiceProvider = valueEntry<NotificationService>('notificationServiceProvider', () => new WebNotificationService());
+export const notificationServiceProvider = valueEntry<NotificationService>(
+  'notificationServiceProvider',
+  () => new WebNotificationService({ iconUrl: (import.meta.env?.BASE_URL ?? '/') + 'icons/icon-192.png' }),
+);
 
 export const reminderSchedulerProvider = valueEntry(
   'reminderSchedulerProvider',
