@@ -39,5 +39,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
     navigateFallback: 'index.html',
     cleanupOutdatedCaches: true,
+    // Tapping a reminder closes it and brings the app to the front.
+    importScripts: ['sw-notifications.js'],
   },
 };

@@ -2,7 +2,6 @@
 // "/"-separated from the OPFS root; the app's three directories are folders
 // under one base folder, apart from the SQLite pool's own folder.
 
-import { createSHA256 } from 'hash-wasm';
 import { normalizePath, joinPath } from './paths.ts';
 import { FileSystemError, type AppDirectories, type DirectoryEntry, type FileSink, type FileStat, type FileSystem, type Sha256 } from './types.ts';
 
@@ -164,6 +163,8 @@ export class OpfsFileSystem {
   }
 
   async createSha256(): Promise<Sha256> {
+    // Loaded on first use: the digest is not needed for the app's first screen.
+    const { createSHA256 } = await import('hash-wasm');
     const h = await createSHA256();
     return {
       update: (chunk) => void h.update(chunk),
