@@ -45,7 +45,13 @@ export function DashboardNavigation({ tab, onChange, withFab }: {
         zIndex: (t) => t.zIndex.appBar,
       }}
     >
-      <BottomNavigation showLabels value={tab} onChange={(_e, value: DashboardTab) => onChange(value)}>
+      <BottomNavigation
+        showLabels
+        value={tab}
+        onChange={(_e, value: DashboardTab) => onChange(value)}
+        // Four equal places on the narrowest phones too.
+        sx={{ '& .MuiBottomNavigationAction-root': { minWidth: 0, flex: 1 } }}
+      >
         <BottomNavigationAction label="Dnes" value={0} icon={tab === 0 ? <Today /> : <TodayOutlined />} />
         <BottomNavigationAction label="Mazlíčci" value={1} icon={<Pets />} />
         <BottomNavigationAction label="Kalendář" value={2} icon={<CalendarMonth />} />

@@ -22,7 +22,7 @@ export function PetHero({ pet, weights }: { pet: Pet; weights: readonly CareEntr
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0, p: 2.5, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', gap: 0.5 }}>
-        <Typography variant="headlineMedium" component="h2" sx={{ overflowWrap: 'anywhere' }}>
+        <Typography variant="headlineMedium" component="h2" sx={{ overflowWrap: 'break-word', hyphens: 'auto' }}>
           {pet.name}
         </Typography>
         <Typography variant="bodyLarge" sx={{ color: 'text.secondary' }}>
