@@ -1,12 +1,8 @@
-// What the licence page lists: the app's own entries (font, icon, welcome
-// photographs) read from their assets, then every shipped package.
+// What the licence page lists: the entries registered at start-up (font, icon,
+// welcome photographs), then every shipped package.
 
-import { imageCredits, LicenceRegistry, type LicenceText } from '../../app/licences.ts';
-import { appLicenceEntries } from '../../app/main-sequence.ts';
+import { appLicences, type LicenceText } from '../../app/licences.ts';
 
 export function loadLicences(): Promise<LicenceText[]> {
-  const licences = new LicenceRegistry();
-  for (const entry of appLicenceEntries) licences.add(entry);
-  licences.addAssets(imageCredits.packageName, imageCredits.assetPaths);
-  return licences.allEntries();
+  return appLicences.allEntries();
 }
