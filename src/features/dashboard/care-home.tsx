@@ -5,24 +5,27 @@
 
 import Add from '@mui/icons-material/Add';
 import Fab from '@mui/material/Fab';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { markFirstData } from '../../core/start-marks.ts';
 import { useNavigation } from '../../design-system/navigation/index.ts';
 import { PageScaffold } from '../../design-system/page-scaffold.tsx';
 import { useSnackbar } from '../../design-system/snackbar.tsx';
 import { ErrorState, LoadingState } from '../../design-system/state-blocks.tsx';
 import type { Pet } from '../care/domain.ts';
 import type { LocalCareRepository } from '../care/local-care-repository.ts';
-import { showCreateCareDialog, type CreateFlow } from '../care/presentation/dialogs/index.tsx';
-import { MoreView } from '../more/more-view.tsx';
+import type { CreateFlow } from '../care/presentation/dialogs/index.tsx';
 import { OnboardingScreen } from '../onboarding/onboarding-screen.tsx';
-import { PetEditorScreen } from '../pets/presentation/pet-editor-screen.tsx';
-import { PetsView } from '../pets/presentation/pets-view.tsx';
-import { CalendarView } from '../calendar/presentation/calendar-view.tsx';
 import { DashboardNavigation, tabTitles, type DashboardTab } from './dashboard-navigation.tsx';
 import { TodayView } from './today-view.tsx';
 import { greetingForHour } from './today-texts.ts';
 import { useNow } from './use-now.ts';
 import { useStream } from './use-stream.ts';
+
+// The other tabs, the dialogs and the editor load when first used, so the first screen ships only what it shows.
+const PetsView = lazy(() => import('../pets/presentation/pets-view.tsx').then((m) => ({ default: m.PetsView })));
+const CalendarView = lazy(() => import('../calendar/presentation/calendar-view.tsx').then((m) => ({ default: m.CalendarView })));
+const MoreView = lazy(() => import('../more/more-view.tsx').then((m) => ({ default: m.MoreView })));
+const PetEditorScreen = lazy(() => import('../pets/presentation/pet-editor-screen.tsx').then((m) => ({ default: m.PetEditorScreen })));
 
 const savedTexts: Record<CreateFlow, string> = {
   FEEDING: 'Krmení uloženo v tomto zařízení.',
@@ -46,15 +49,24 @@ export function CareHome({ repository }: { repository: LocalCareRepository }) {
     };
   }, []);
 
+  useEffect(() => {
+    if (pets.status !== 'loading') markFirstData();
+  }, [pets.status]);
+
   if (pets.status === 'failed') return <ErrorState fill message="Historii se nepodařilo načíst. Znovu otevřete aplikaci." />;
   if (pets.status === 'loading') return <LoadingState fill />;
   if (pets.value.length === 0) return <OnboardingScreen repository={repository} />;
 
   const record = async (flow: CreateFlow, petId: string) => {
+    const { showCreateCareDialog } = await import('../care/presentation/dialogs/index.tsx');
     const saved = await showCreateCareDialog(nav, flow, repository, petId);
     if (saved && shown.current) snackbar.show(savedTexts[flow]);
   };
-  const addPet = () => nav.pushPage(() => <PetEditorScreen repository={repository} />);
+  const addPet = () => nav.pushPage(() => (
+    <Suspense fallback={<LoadingState fill />}>
+      <PetEditorScreen repository={repository} />
+    </Suspense>
+  ));
 
   return (
     <PageScaffold
@@ -69,6 +81,7 @@ export function CareHome({ repository }: { repository: LocalCareRepository }) {
       }
       bottomBar={<DashboardNavigation tab={tab} onChange={setTab} withFab={tab === 1} />}
     >
+      <Suspense fallback={<LoadingState fill />}>
       <TabBody
         tab={tab}
         pets={pets.value}
@@ -81,6 +94,7 @@ export function CareHome({ repository }: { repository: LocalCareRepository }) {
         }}
         onRecord={(flow, petId) => void record(flow, petId)}
       />
+      </Suspense>
     </PageScaffold>
   );
 }
