@@ -80,7 +80,7 @@ describe('the care home', () => {
     expect(screen.getByRole('button', { name: 'Přidat mazlíčka' })).toBeTruthy();
     tab('Více');
     expect(topTitle()).toBe('Více');
-    expect(screen.getByText('O aplikaci Velnor')).toBeTruthy();
+    expect(await screen.findByText('O aplikaci Velnor')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Přidat mazlíčka' })).toBeNull();
   });
 
