@@ -20,6 +20,8 @@ export interface Sql {
 export interface Database {
   readonly kind: 'pglite' | 'postgres';
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+  /** One statement in a transaction of its own: a single round trip. */
+  run<Row = Record<string, unknown>>(text: string, params?: readonly unknown[]): Promise<SqlResult<Row>>;
   close(): Promise<void>;
 }
 
@@ -60,6 +62,10 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
           },
         }),
       ),
+    async run<Row>(text: string, params?: readonly unknown[]) {
+      const r = await db.query<Row>(text, params ? [...params] : undefined);
+      return { rows: r.rows, affectedRows: r.affectedRows ?? 0 };
+    },
     close: () => db.close(),
   };
 }
@@ -95,6 +101,20 @@ export async function openPostgres(url: string, maxConnections = 20): Promise<Da
         } catch {
           broken = true;
         }
+        throw error;
+      } finally {
+        client.release(broken);
+      }
+    },
+    async run<Row>(text: string, params?: readonly unknown[]) {
+      // Not pool.query: it drops the connection after any error, even a refusal raised by a function.
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        const r = await client.query(text, params ? [...params] : undefined);
+        return { rows: r.rows as Row[], affectedRows: r.rowCount ?? 0 };
+      } catch (error) {
+        broken = !asDatabaseError(error) || asDatabaseError(error)!.code.startsWith('08');
         throw error;
       } finally {
         client.release(broken);

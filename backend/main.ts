@@ -12,6 +12,7 @@ const backend = await startLocalBackend({
   databaseUrl: settings.databaseUrl,
   jwtSecret: settings.jwtSecret,
   accessTokenSeconds: settings.accessTokenSeconds,
+  databaseConnections: settings.databaseConnections,
 });
 
 console.log(`Velnor local backend on ${backend.url} (${settings.databaseUrl ? 'PostgreSQL' : `PGlite in ${settings.dataDir}`})`);

@@ -92,11 +92,17 @@ export class RestApi {
     const from = used.length ? ` from json_to_record($1::json) as x(${used.map((a) => `${quoteIdent(a.n)} ${a.t}`).join(', ')})` : '';
     const selected =
       spec.returns === 'void' ? `${call} is null` : spec.returns === 'json' || spec.returns === 'jsonb' ? `${call}::text` : `to_json(${call})::text`;
-    const rows = await asCaller(this.db, caller, (sql) =>
-      sql.query<{ result: string | boolean | null }>(`select ${selected} as result${from}`, used.length ? [body.toString('utf8')] : []),
-    ).catch((e) => mapDatabaseError(e, caller));
+    // The call runs as the caller in a statement of its own, so it takes one round trip.
+    const { rows } = await this.db
+      .run<{ result: string | null }>('select local_api.run_as($1, $2, $3, $4) as result', [
+        caller.role,
+        JSON.stringify(caller.claims),
+        `select ${selected}${from}`,
+        body.toString('utf8'),
+      ])
+      .catch((e) => mapDatabaseError(e, caller));
     if (spec.returns === 'void') return sendRaw(res, 204, null);
-    sendJsonText(res, 200, (rows.rows[0]?.result as string | null) ?? 'null');
+    sendJsonText(res, 200, rows[0]?.result ?? 'null');
   }
 
   async #functionSpecs(name: string): Promise<FunctionSpec[]> {

@@ -25,6 +25,8 @@ export interface LocalBackendOptions {
   memory?: boolean;
   jwtSecret?: string | null;
   accessTokenSeconds?: number;
+  /** PostgreSQL connections this server may hold open. */
+  databaseConnections?: number;
   log?: (line: string) => void;
 }
 
@@ -41,7 +43,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
   const jwtSecret = loadJwtSecret(options.dataDir, options.jwtSecret ?? null);
   const keys: Keys = { jwtSecret, anonKey: anonKeyFor(jwtSecret) };
   const db = options.databaseUrl
-    ? await openPostgres(options.databaseUrl)
+    ? await openPostgres(options.databaseUrl, options.databaseConnections)
     : await openPglite(options.memory ? null : join(options.dataDir, 'pglite'));
   try {
     await migrate(db);

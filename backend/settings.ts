@@ -19,6 +19,8 @@ export interface BackendSettings {
   /** HS256 signing secret; null reads or creates `<data>/jwt-secret`. */
   jwtSecret: string | null;
   accessTokenSeconds: number;
+  /** PostgreSQL connections per server process. */
+  databaseConnections: number;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSettings {
@@ -35,6 +37,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     databaseUrl: env.VELNOR_BACKEND_DATABASE_URL || null,
     jwtSecret: env.VELNOR_BACKEND_JWT_SECRET || null,
     accessTokenSeconds: number('VELNOR_BACKEND_ACCESS_TOKEN_SECONDS', 3600, 30, 7 * 24 * 3600),
+    databaseConnections: number('VELNOR_BACKEND_DB_CONNECTIONS', 20, 1, 500),
   };
 }
 

@@ -234,7 +234,7 @@ describe.each<BackendKind>(['pglite', 'postgres'])('sync functions on %s', (kind
       const sizes: number[] = [];
       const cursors = new Set<number>();
       do {
-        const res = await m.client.rpc('sync_snapshot', { target_household: m.household, after_id: after, max_rows: 100 });
+        const res: { data: any; error: unknown } = await m.client.rpc('sync_snapshot', { target_household: m.household, after_id: after, max_rows: 100 });
         expect(res.error).toBeNull();
         sizes.push(res.data.records.length);
         cursors.add(res.data.cursor);

@@ -132,3 +132,31 @@ grant select, insert, update, delete on storage.objects to anon, authenticated, 
 
 -- Buckets are read by the server itself; objects by the caller's role.
 create policy "buckets are listed to the service" on storage.buckets for select to service_role using (true);
+
+-- One statement of the REST interface as a caller: switches to the caller's
+-- role with their claims for the rest of the statement's transaction and runs
+-- `statement` with `body` as its only parameter. Lets the server run a
+-- function call in a single round trip. Only the server's own role may call it.
+create schema if not exists local_api;
+revoke all on schema local_api from public;
+
+create function local_api.run_as(role_name text, claims text, statement text, body text)
+returns text
+language plpgsql
+as $$
+declare
+  result text;
+begin
+  if role_name not in ('anon', 'authenticated') then
+    raise exception 'unexpected role %', role_name;
+  end if;
+  perform pg_catalog.set_config('request.jwt.claims', claims, true);
+  perform pg_catalog.set_config('request.jwt.claim.sub', coalesce(claims::jsonb ->> 'sub', ''), true);
+  perform pg_catalog.set_config('request.jwt.claim.role', role_name, true);
+  perform pg_catalog.set_config('role', role_name, true);
+  execute statement into result using body;
+  return result;
+end;
+$$;
+
+revoke all on function local_api.run_as(text, text, text, text) from public;

@@ -78,13 +78,25 @@ export async function startThrowawayCluster(options: ClusterOptions = {}): Promi
     else spawnSync(join(bin, 'pg_ctl'), args, { stdio: 'ignore' });
     rmSync(base, { recursive: true, force: true });
   };
+  // Also when the process is interrupted: stop the cluster, then let the signal take its course.
+  const onSignal = (signal: NodeJS.Signals) => {
+    stopNow();
+    process.kill(process.pid, signal);
+  };
+  const detach = () => {
+    process.removeListener('exit', stopNow);
+    process.removeListener('SIGINT', onSignal);
+    process.removeListener('SIGTERM', onSignal);
+  };
   process.once('exit', stopNow);
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
 
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
     async stop() {
-      process.removeListener('exit', stopNow);
+      detach();
       stopNow();
     },
   };

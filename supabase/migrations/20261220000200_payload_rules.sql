@@ -89,6 +89,9 @@ $$;
 -- "Z" or an offset "±HH", "±HHMM" or "±HH:MM". Text without an offset is read
 -- in UTC, the server's local time. Yields null for text outside that grammar
 -- and for times that do not exist (2024-02-30, hour 25, offset +24:00).
+--
+-- The grammar is checked by a pattern without capturing groups (fast); the
+-- fields are then read by position.
 create function private.iso_instant(value text)
 returns timestamptz
 language plpgsql
@@ -96,40 +99,64 @@ immutable
 strict
 as $$
 declare
-  m text[];
+  digits constant text := '0123456789';
   y integer;
   mo integer;
   d integer;
-  h integer;
-  mi integer;
-  s integer;
+  h integer := 0;
+  mi integer := 0;
+  s integer := 0;
+  fraction numeric := 0;
+  offset_seconds integer := 0;
+  p integer;
+  q integer;
+  zone text := '';
   month_length integer;
   shifted_year integer;
   era integer;
   year_of_era integer;
   day_of_year integer;
   days bigint;
-  offset_seconds integer := 0;
-  fraction numeric := 0;
 begin
-  m := pg_catalog.regexp_match(
-    value,
-    '^([0-9]{4})(?:-([0-9]{2})-([0-9]{2})|([0-9]{2})([0-9]{2}))'
-    || '(?:[T ]([0-9]{2})(?::?([0-9]{2})(?::?([0-9]{2})(?:[.,]([0-9]+))?)?)?'
-    || '(Z|([+-])([0-9]{2})(?::?([0-9]{2}))?)?)?$'
-  );
-  if m is null then
+  if value !~ ('^[0-9]{4}(?:-[0-9]{2}-[0-9]{2}|[0-9]{4})'
+               || '(?:[T ][0-9]{2}(?::?[0-9]{2}(?::?[0-9]{2}(?:[.,][0-9]+)?)?)?(?:Z|[+-][0-9]{2}(?::?[0-9]{2})?)?)?$') then
     return null;
   end if;
-  y := m[1]::integer;
-  mo := coalesce(m[2], m[4])::integer;
-  d := coalesce(m[3], m[5])::integer;
-  h := coalesce(m[6]::integer, 0);
-  mi := coalesce(m[7]::integer, 0);
-  s := coalesce(m[8]::integer, 0);
-  if m[9] is not null then
-    fraction := ('0.' || pg_catalog.left(m[9], 6))::numeric;
+  y := pg_catalog.substr(value, 1, 4)::integer;
+  if pg_catalog.substr(value, 5, 1) = '-' then
+    mo := pg_catalog.substr(value, 6, 2)::integer;
+    d := pg_catalog.substr(value, 9, 2)::integer;
+    p := 11;
+  else
+    mo := pg_catalog.substr(value, 5, 2)::integer;
+    d := pg_catalog.substr(value, 7, 2)::integer;
+    p := 9;
   end if;
+  if p <= pg_catalog.length(value) then
+    -- p is at the "T" or space; the pattern guarantees what follows.
+    h := pg_catalog.substr(value, p + 1, 2)::integer;
+    p := p + 3;
+    if pg_catalog.substr(value, p, 1) = ':' then p := p + 1; end if;
+    if pg_catalog.strpos(digits, pg_catalog.substr(value, p, 1)) > 0 and pg_catalog.substr(value, p, 1) <> '' then
+      mi := pg_catalog.substr(value, p, 2)::integer;
+      p := p + 2;
+      if pg_catalog.substr(value, p, 1) = ':' then p := p + 1; end if;
+      if pg_catalog.strpos(digits, pg_catalog.substr(value, p, 1)) > 0 and pg_catalog.substr(value, p, 1) <> '' then
+        s := pg_catalog.substr(value, p, 2)::integer;
+        p := p + 2;
+        if pg_catalog.substr(value, p, 1) in ('.', ',') then
+          q := p + 1;
+          while pg_catalog.substr(value, q, 1) <> '' and pg_catalog.strpos(digits, pg_catalog.substr(value, q, 1)) > 0 loop
+            q := q + 1;
+          end loop;
+          fraction := ('0.' || pg_catalog.left(pg_catalog.substr(value, p + 1, q - p - 1), 6))::numeric;
+          p := q;
+        end if;
+      end if;
+    end if;
+    zone := pg_catalog.substr(value, p);
+  end if;
+
   if mo < 1 or mo > 12 or d < 1 then
     return null;
   end if;
@@ -141,12 +168,14 @@ begin
   if d > month_length or h > 23 or mi > 59 or s > 59 then
     return null;
   end if;
-  if m[11] is not null then
-    if m[12]::integer > 23 or coalesce(m[13]::integer, 0) > 59 then
+  if zone not in ('', 'Z') then
+    if pg_catalog.substr(zone, 2, 2)::integer > 23
+       or (pg_catalog.length(zone) > 3 and pg_catalog.right(zone, 2)::integer > 59) then
       return null;
     end if;
-    offset_seconds := (m[12]::integer * 3600 + coalesce(m[13]::integer, 0) * 60)
-                    * case m[11] when '+' then 1 else -1 end;
+    offset_seconds := (pg_catalog.substr(zone, 2, 2)::integer * 3600
+                       + case when pg_catalog.length(zone) > 3 then pg_catalog.right(zone, 2)::integer * 60 else 0 end)
+                    * case pg_catalog.left(zone, 1) when '+' then 1 else -1 end;
   end if;
   -- Days since 1970-01-01 in the proleptic Gregorian calendar.
   shifted_year := y - case when mo <= 2 then 1 else 0 end;

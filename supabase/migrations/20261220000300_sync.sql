@@ -182,13 +182,8 @@ begin
     raise exception 'INVALID_OPERATION: operation_id, entity_id, kind, payload, base_revision and deleted are required';
   end if;
   op_deleted := (operation ->> 'deleted')::boolean;
-  begin
-    op_fingerprint := pg_catalog.encode(
-      pg_catalog.sha256(pg_catalog.convert_to(((operation::jsonb) - 'operation_id')::text, 'UTF8')), 'hex');
-  exception
-    when others then
-      raise exception 'INVALID_OPERATION: the operation holds text the server cannot store';
-  end;
+  op_fingerprint := pg_catalog.encode(
+    pg_catalog.sha256(pg_catalog.convert_to(((operation::jsonb) - 'operation_id')::text, 'UTF8')), 'hex');
 
   -- Pushes of one household run one at a time from here to commit.
   perform 1 from public.households h where h.id = ctx.household for update;
