@@ -50,7 +50,16 @@ export function CareHistorySection({ repository, petId, entries, buildCard }: Ca
         role="group"
         aria-label="Filtr historie"
         spacing={1}
-        sx={{ overflowX: 'auto', mx: -2.5, px: 2.5, pb: 0.5, scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
+        sx={{
+          overflowX: 'auto',
+          mx: -2.5,
+          px: 2.5,
+          pb: 0.5,
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+          // The end padding of a scrolling row: a spacer, as the padding itself is not scrolled to.
+          '&::after': { content: '""', flex: '0 0 12px' },
+        }}
       >
         {historyFilters.map(({ kind, label }) => {
           const selected = state.filter === kind;
