@@ -25,6 +25,25 @@ describe.each<BackendKind>(['pglite', 'postgres'])('sync functions on %s', (kind
   }, 60_000);
   afterAll(() => t?.stop());
 
+  it('refuses every sync function with AUTH_REQUIRED when the claims name no user', async () => {
+    const calls = [
+      `public.ensure_sync_household('${randomUUID()}', 'Moje domácnost')`,
+      `public.sync_push('${randomUUID()}', '{}'::json)`,
+      `public.sync_pull('${randomUUID()}', '0'::json)`,
+      `public.sync_snapshot('${randomUUID()}', null, '100'::json)`,
+    ];
+    for (const call of calls) {
+      const outcome = await t
+        .admin(async (sql) => {
+          await sql.query(`select set_config('request.jwt.claims', '{"role":"authenticated"}', true)`);
+          await sql.query(`select ${call}`);
+          return 'answered';
+        })
+        .catch((e: Error) => refusalCode(e));
+      expect({ call, outcome }).toEqual({ call, outcome: 'AUTH_REQUIRED' });
+    }
+  });
+
   describe('ensure_sync_household', () => {
     it('creates the household once for its account and answers created false afterwards', async () => {
       const { client } = await t.signedIn();
