@@ -5,7 +5,7 @@
 
 import Add from '@mui/icons-material/Add';
 import Fab from '@mui/material/Fab';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { markFirstData } from '../../core/start-marks.ts';
 import { useNavigation } from '../../design-system/navigation/index.ts';
 import { PageScaffold } from '../../design-system/page-scaffold.tsx';
@@ -19,7 +19,8 @@ import { DashboardNavigation, tabTitles, type DashboardTab } from './dashboard-n
 import { TodayView } from './today-view.tsx';
 import { greetingForHour } from './today-texts.ts';
 import { useNow } from './use-now.ts';
-import { useStream } from './use-stream.ts';
+import { useShown } from '../../design-system/hooks/use-shown.ts';
+import { useStream } from '../../design-system/hooks/use-stream.ts';
 
 // The other tabs, the dialogs and the editor load when first used, so the first screen ships only what it shows.
 const PetsView = lazy(() => import('../pets/presentation/pets-view.tsx').then((m) => ({ default: m.PetsView })));
@@ -41,13 +42,7 @@ export function CareHome({ repository }: { repository: LocalCareRepository }) {
   const [tab, setTab] = useState<DashboardTab>(0);
   const nav = useNavigation();
   const snackbar = useSnackbar();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   useEffect(() => {
     if (pets.status !== 'loading') markFirstData();

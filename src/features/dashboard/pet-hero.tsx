@@ -5,7 +5,8 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { CareEntry, Pet } from '../care/domain.ts';
 import { PetPortrait } from '../pets/presentation/pet-portrait.tsx';
-import { heroWeightText, speciesLabel } from './today-texts.ts';
+import { speciesLabel } from '../pets/presentation/pet-texts.ts';
+import { heroWeightText } from './today-texts.ts';
 
 export function PetHero({ pet, weights }: { pet: Pet; weights: readonly CareEntry[] }) {
   return (

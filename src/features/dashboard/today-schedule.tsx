@@ -9,7 +9,7 @@ import type { CareEntry } from '../care/domain.ts';
 import type { LocalCareRepository } from '../care/local-care-repository.ts';
 import { metricsStacked, nextEventMetric, todayCount, todayMetric, type MetricTexts } from './today-texts.ts';
 import { useNow } from './use-now.ts';
-import { useStream } from './use-stream.ts';
+import { useStream } from '../../design-system/hooks/use-stream.ts';
 
 export interface TodayScheduleProps {
   repository: LocalCareRepository;

@@ -4,17 +4,13 @@
 
 import { formatDayMonthTime, formatKgComma } from '../../core/format/index.ts';
 import type { CareEntry, Pet, PetCalendarEvent } from '../care/domain.ts';
-import type { StreamState } from './use-stream.ts';
+import type { StreamState } from '../../design-system/hooks/use-stream.ts';
 
 /** "Dobré ráno" for hours 0–10, "Hezký den" for 11–17, "Dobrý večer" for 18–23. */
 export function greetingForHour(hour: number): string {
   if (hour <= 10) return 'Dobré ráno';
   if (hour <= 17) return 'Hezký den';
   return 'Dobrý večer';
-}
-
-export function speciesLabel(species: string): string {
-  return species === 'DOG' ? 'Pes' : 'Kočka';
 }
 
 /** "Rex · pes", "Micka · kočka". */

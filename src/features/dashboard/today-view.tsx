@@ -25,7 +25,7 @@ import { PetHero } from './pet-hero.tsx';
 import { RecordSheet } from './record-sheet.tsx';
 import { TodaySchedule } from './today-schedule.tsx';
 import { effectivePet, petPickerText, weightEntries } from './today-texts.ts';
-import { useStream } from './use-stream.ts';
+import { useStream } from '../../design-system/hooks/use-stream.ts';
 
 export interface TodayViewProps {
   pets: readonly Pet[];

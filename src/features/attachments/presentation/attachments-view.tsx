@@ -12,7 +12,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { attachmentPickerProvider, attachmentRepositoryProvider, fileOpenerProvider } from '../../../app/attachments.ts';
 import { useEntry, useRegistry } from '../../../app/registry-react.tsx';
 import { confirm } from '../../../design-system/confirm-dialog.tsx';
@@ -20,7 +20,8 @@ import { useNavigation } from '../../../design-system/navigation/index.ts';
 import { useSnackbar } from '../../../design-system/snackbar.tsx';
 import { ErrorState, LoadingState } from '../../../design-system/state-blocks.tsx';
 import type { Pet } from '../../care/domain.ts';
-import { useStream } from '../../dashboard/use-stream.ts';
+import { useShown } from '../../../design-system/hooks/use-shown.ts';
+import { useStream } from '../../../design-system/hooks/use-stream.ts';
 import type { AttachmentKind, PetAttachment } from '../domain.ts';
 import type { LocalAttachmentRepository } from '../local-attachment-repository.ts';
 import { AttachmentCard } from './attachment-card.tsx';
@@ -48,7 +49,7 @@ function AttachmentList({ pets, repository }: { pets: readonly Pet[]; repository
   const [selectedPetId, setSelectedPetId] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const mounted = useMounted();
+  const mounted = useShown();
 
   const petId = pets.some((p) => p.id === selectedPetId) ? selectedPetId! : pets[0]?.id ?? null;
   const stream = useMemo(() => (petId === null ? null : repository.watchForPet(petId)), [repository, petId]);
@@ -137,14 +138,3 @@ function AttachmentList({ pets, repository }: { pets: readonly Pet[]; repository
   );
 }
 
-/** True while the component is mounted; read it after every await. */
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}

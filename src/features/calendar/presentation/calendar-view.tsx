@@ -7,7 +7,7 @@ import Add from '@mui/icons-material/Add';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef } from 'react';
+import { useMemo } from 'react';
 import { reminderCoordinatorProvider } from '../../../app/reminders.ts';
 import { useRegistry } from '../../../app/registry-react.tsx';
 import { confirm } from '../../../design-system/confirm-dialog.tsx';
@@ -16,7 +16,8 @@ import { useSnackbar } from '../../../design-system/snackbar.tsx';
 import { ErrorState, LoadingState } from '../../../design-system/state-blocks.tsx';
 import type { Pet, PetCalendarEvent } from '../../care/domain.ts';
 import type { LocalCareRepository } from '../../care/local-care-repository.ts';
-import { useStream } from '../../dashboard/use-stream.ts';
+import { useShown } from '../../../design-system/hooks/use-shown.ts';
+import { useStream } from '../../../design-system/hooks/use-stream.ts';
 import { showCalendarEventDialog } from './calendar-event-dialog.tsx';
 import { calendarTexts, petNames, reminderOutcomeText, splitCalendar } from './calendar-texts.ts';
 import { EventCard } from './event-card.tsx';
@@ -25,18 +26,6 @@ export interface CalendarViewProps {
   repository: LocalCareRepository;
   /** The active pets, from the shell. */
   pets: readonly Pet[];
-}
-
-/** True while the component is mounted; read it after every await. */
-function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }
 
 export function CalendarView({ repository, pets }: CalendarViewProps) {

@@ -15,7 +15,7 @@ import type { FileSystem } from '../../../platform/files/types.ts';
 import type { PetAttachment } from '../../attachments/domain.ts';
 import type { LocalAttachmentRepository } from '../../attachments/local-attachment-repository.ts';
 import type { Pet } from '../../care/domain.ts';
-import { useStream } from '../../dashboard/use-stream.ts';
+import { useStream } from '../../../design-system/hooks/use-stream.ts';
 
 export interface PetPortraitProps {
   readonly pet: Pet;

@@ -15,7 +15,7 @@ import { useNavigation } from '../../../design-system/navigation/index.ts';
 import { LoadingState } from '../../../design-system/state-blocks.tsx';
 import type { Pet } from '../../care/domain.ts';
 import type { LocalCareRepository } from '../../care/local-care-repository.ts';
-import { useStream } from '../../dashboard/use-stream.ts';
+import { useStream } from '../../../design-system/hooks/use-stream.ts';
 import { openPetEditor } from './pet-editor-screen.tsx';
 import { PetProfileScreen } from './pet-profile-screen.tsx';
 import { speciesLabel } from './pet-texts.ts';
