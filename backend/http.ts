@@ -70,6 +70,15 @@ export function sendRaw(res: ServerResponse, status: number, body: string | Buff
   res.end(body ?? undefined);
 }
 
+/** Decodes one percent-encoded path segment; malformed escapes are the caller's error. */
+export function decodeSegment(segment: string, invalid: () => HttpError): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw invalid();
+  }
+}
+
 export function header(req: IncomingMessage, name: string): string | undefined {
   const v = req.headers[name.toLowerCase()];
   return Array.isArray(v) ? v[0] : v;

@@ -7,7 +7,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asCaller, type Caller } from './callers.ts';
 import { asDatabaseError, type Database, type Sql } from './database.ts';
-import { header, HttpError, parseJsonObject, readBody, sendJsonText, sendRaw } from './http.ts';
+import { decodeSegment, header, HttpError, parseJsonObject, readBody, sendJsonText, sendRaw } from './http.ts';
 
 const maxJsonBody = 1024 * 1024;
 const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -36,6 +36,8 @@ export function mapDatabaseError(error: unknown, caller: Caller): never {
   throw restError(restStatus(e.code, caller.role === 'authenticated'), e.code, e.message, e.detail ?? null, e.hint ?? null);
 }
 
+const badPath = () => restError(400, 'PGRST125', 'Invalid path specified in request URL');
+
 function quoteIdent(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
 }
@@ -63,12 +65,12 @@ export class RestApi {
     if (rpc) {
       if (req.method !== 'POST') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
       const body = await readBody(req, maxJsonBody, () => restError(413, 'PGRST413', 'Payload Too Large'));
-      return this.#callFunction(res, decodeURIComponent(rpc[1]!), body, caller);
+      return this.#callFunction(res, decodeSegment(rpc[1]!, badPath), body, caller);
     }
     const table = /^\/([^/]+)$/.exec(path);
     if (table) {
       if (req.method !== 'GET') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
-      return this.#readTable(res, decodeURIComponent(table[1]!), url, caller);
+      return this.#readTable(res, decodeSegment(table[1]!, badPath), url, caller);
     }
     throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
   }

@@ -12,7 +12,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { asCaller, type Caller } from './callers.ts';
 import { asDatabaseError, type Database } from './database.ts';
-import { header, HttpError, parseJsonObject, readBody, sendJson, sendRaw } from './http.ts';
+import { decodeSegment, header, HttpError, parseJsonObject, readBody, sendJson, sendRaw } from './http.ts';
 
 const uploadCap = 50 * 1024 * 1024;
 
@@ -21,6 +21,7 @@ function storageError(status: number, error: string, message: string): HttpError
 }
 
 const notFound = () => storageError(404, 'not_found', 'Object not found');
+const invalidKey = () => storageError(400, 'InvalidKey', 'Invalid key');
 
 interface Bucket {
   id: string;
@@ -48,10 +49,10 @@ export class StorageApi {
   async handle(req: IncomingMessage, res: ServerResponse, path: string, caller: Caller): Promise<void> {
     const m = /^\/object\/(?:authenticated\/)?([^/]+)(?:\/(.+))?$/.exec(path);
     if (!m) throw storageError(404, 'not_found', 'Route not found');
-    const bucket = await this.#bucket(decodeURIComponent(m[1]!));
-    const name = m[2] === undefined ? null : m[2].split('/').map(decodeURIComponent).join('/');
+    const bucket = await this.#bucket(decodeSegment(m[1]!, invalidKey));
+    const name = m[2] === undefined ? null : m[2].split('/').map((s) => decodeSegment(s, invalidKey)).join('/');
     if (req.method === 'DELETE' && name === null) return this.#remove(req, res, bucket, caller);
-    if (name === null || name === '' || name.split('/').some((s) => s === '')) throw storageError(400, 'InvalidKey', 'Invalid key');
+    if (name === null || name === '' || name.split('/').some((s) => s === '')) throw invalidKey();
     if (req.method === 'POST' || req.method === 'PUT') return this.#upload(req, res, bucket, name, caller);
     if (req.method === 'GET') return this.#download(res, bucket, name, caller);
     throw storageError(405, 'method_not_allowed', 'Method not allowed');
