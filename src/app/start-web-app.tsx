@@ -1,23 +1,26 @@
-// The web entry point: builds the browser platform and starts the app root.
+// The web app's start once its code has loaded: licences, the settled
+// configuration, the registry over the browser platform and the root view.
 
 import { createRoot } from 'react-dom/client';
 import { StrictMode } from 'react';
-import { createWebPlatform } from '../platform/web-platform.ts';
 import { webLifecycle } from '../platform/lifecycle/web.ts';
 import { LarkfenApp } from './larkfen-app.tsx';
 import { appLicences, imageCredits } from './licences.ts';
+import { localRepositoryProvider } from './local-workspace.ts';
 import { runMainSequence } from './main-sequence.ts';
-import { platformProvider } from './platform.ts';
+import { platformProvider, type AppPlatform } from './platform.ts';
 import { registerServiceWorker } from './pwa.ts';
 import { RegistryProvider } from './registry-react.tsx';
 
-async function main(): Promise<void> {
+export async function startWebApp(platform: AppPlatform): Promise<void> {
   const container = document.getElementById('root')!;
   appLicences.addAssets(imageCredits.packageName, imageCredits.assetPaths);
   await runMainSequence({
     licences: appLicences,
-    overrides: [platformProvider.overrideWith(createWebPlatform())],
+    overrides: [platformProvider.overrideWith(platform)],
     startRoot(registry) {
+      // The dashboard asks for the repository first thing; start building it before the first render.
+      registry.load(localRepositoryProvider).catch(() => {});
       createRoot(container).render(
         <StrictMode>
           <RegistryProvider registry={registry}>
@@ -27,7 +30,7 @@ async function main(): Promise<void> {
       );
     },
   });
+  registerServiceWorker();
 }
 
-void main();
-registerServiceWorker();
+

@@ -5,6 +5,8 @@ import type { AppPlatform } from '../app/platform.ts';
 import { webSqlConnectionFactory } from '../infrastructure/database/web/web-driver.ts';
 import { OpfsFileSystem } from './files/web.ts';
 
-export function createWebPlatform(): AppPlatform {
-  return { sqlConnections: webSqlConnectionFactory(), files: new OpfsFileSystem() };
+export function createWebPlatform(options: { prepareDatabase?: string } = {}): AppPlatform {
+  const sqlConnections = webSqlConnectionFactory();
+  if (options.prepareDatabase) sqlConnections.prepare(options.prepareDatabase);
+  return { sqlConnections, files: new OpfsFileSystem() };
 }

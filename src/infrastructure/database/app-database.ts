@@ -131,7 +131,7 @@ export class AppDatabase implements SqlExecutor {
     try {
       const db = new AppDatabase(connection);
       await db.#migrate();
-      for (const sql of schema.openStatements) await connection.batch([{ sql, mode: 'run' }]);
+      await connection.batch(schema.openStatements.map((sql) => ({ sql, mode: 'run' as const })));
       return db;
     } catch (e) {
       await connection.close().catch(() => {});

@@ -112,6 +112,7 @@ export class WebSqlConnection implements SqlConnection {
 export class WebSqlConnectionFactory implements SqlConnectionFactory {
   readonly #settings: ConnectionSettings;
   readonly #open = new Set<WebSqlConnection>();
+  readonly #started = new Map<string, Promise<WebSqlConnection>>();
 
   constructor(options: WebSqlOptions = {}) {
     this.#settings = {
@@ -121,8 +122,28 @@ export class WebSqlConnectionFactory implements SqlConnectionFactory {
     };
   }
 
+  /**
+   * Starts opening `fileName` now (worker start, wasm and VFS set-up run while
+   * the rest of the app loads); the next `open` of that file takes this connection.
+   */
+  prepare(fileName: string): void {
+    if (this.#started.has(fileName)) return;
+    const opening = this.#openFresh(fileName);
+    opening.catch(() => {}); // reported to whoever opens it
+    this.#started.set(fileName, opening);
+  }
+
   /** Opens `fileName` in a fresh worker; rejects with `DatabaseLockedError` while another window holds the pool. */
-  async open(fileName: string): Promise<WebSqlConnection> {
+  open(fileName: string): Promise<WebSqlConnection> {
+    const prepared = this.#started.get(fileName);
+    if (prepared) {
+      this.#started.delete(fileName);
+      return prepared;
+    }
+    return this.#openFresh(fileName);
+  }
+
+  async #openFresh(fileName: string): Promise<WebSqlConnection> {
     assertPlainFileName(fileName);
     // A close of ours still under way would hold the pool: let it finish first.
     await Promise.allSettled([...this.#open].map((c) => c.closing));
