@@ -99,8 +99,12 @@ async function startServer(databaseUrl: string, dataDir: string) {
     });
   });
   child.removeAllListeners('exit');
+  // The server goes with the benchmark, even when the benchmark fails.
+  const killOnExit = () => child.kill('SIGTERM');
+  process.once('exit', killOnExit);
   const stop = () =>
     new Promise<void>((resolve) => {
+      process.removeListener('exit', killOnExit);
       child.once('exit', () => resolve());
       child.kill('SIGTERM');
     });
