@@ -30,6 +30,8 @@ async function firstScreenScripts(): Promise<number> {
     let counting = true;
     context.on('response', (r) => {
       const type = r.headers()['content-type'] ?? '';
+      // The service worker's precache fetches every chunk; only what the page and its workers load counts.
+      if (r.request().serviceWorker()) return;
       if (counting && /javascript/.test(type) && !scripts.has(r.url())) scripts.set(r.url(), r.body());
     });
     const page = context.pages()[0] ?? (await context.newPage());
@@ -37,7 +39,11 @@ async function firstScreenScripts(): Promise<number> {
     await page.waitForFunction(() => performance.getEntriesByName('velnor:first-data').length > 0);
     counting = false;
     let bytes = 0;
-    for (const body of scripts.values()) bytes += gzipSync(await body, { level: 9 }).length;
+    for (const [url, body] of scripts) {
+      const size = gzipSync(await body, { level: 9 }).length;
+      console.log(`  ${(size / 1024).toFixed(1).padStart(6)} KiB  ${new URL(url).pathname}`);
+      bytes += size;
+    }
     return bytes / 1024;
   } finally {
     await context.close();
