@@ -1,9 +1,10 @@
 // Pictures of the attachments page at phone size in both themes: empty, with
 // cards, and with a file missing (and the profile with its portrait), written
-// to the folder named by $VELNOR_SCREENSHOTS for a person to look at. Without
-// that setting the pictures are not taken.
+// to the folder named by $VELNOR_SCREENSHOTS (a temporary folder by default) for
+// a person to look at.
 
 import { mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, it } from 'vitest';
 import { addFirstPet, changeManagedFile, makeJpeg, makePdf, makePng, managedFiles, offerFile, openPetDocuments } from './attachments-support.ts';
@@ -11,9 +12,9 @@ import { closeBrowser, openApp } from './support.ts';
 
 afterAll(closeBrowser);
 
-const folder = process.env.VELNOR_SCREENSHOTS ?? '';
+const folder = process.env.VELNOR_SCREENSHOTS || join(tmpdir(), 'velnor-screenshots');
 
-it.skipIf(folder === '').each(['light', 'dark'] as const)('the attachments page in the %s theme', async (colorScheme) => {
+it.each(['light', 'dark'] as const)('the attachments page in the %s theme', async (colorScheme) => {
   await mkdir(folder, { recursive: true });
   const { page, close } = await openApp({ colorScheme });
   try {
