@@ -277,6 +277,26 @@ export function defineLocalStoreSuite(name: string, makeHarness: () => Promise<S
         expect(await store.takeReleasedAttachmentFiles()).toEqual([`${id}.pdf`]);
       });
 
+      it('applies a page in order: a record twice takes its later version; a file row finds a pet that comes later', async () => {
+        const pet3 = '33333333-3333-4333-8333-333333333333';
+        const file = attachment();
+        file.set('pet_id', pet3);
+        const entry = uuid(42);
+        await store.applyPage({
+          records: [
+            remote(uuid(43), 'attachment', file, 1),
+            remote(entry, 'care', care('2026-03-05T08:00:00Z', pet3), 1),
+            remote(pet3, 'pet', pet('Bety'), 1),
+            remote(entry, 'care', care('2026-03-06T08:00:00Z', pet3), 2),
+            remote(entry, 'care', care('2026-03-04T08:00:00Z', pet3), 2),
+          ],
+          cursor: 7,
+          hasMore: false,
+        });
+        expect(await store.record(entry)).toMatchObject({ serverRevision: 2, occurredAt: Date.UTC(2026, 2, 6, 8) });
+        expect((await store.storedAttachment(uuid(43)))?.petId).toBe(pet3);
+      });
+
       it('fails a remote attachment of an unknown pet as a whole', async () => {
         const payload = attachment();
         payload.set('pet_id', PET2);

@@ -211,7 +211,7 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
       writes.push(...this.replacement(remote, generation, local !== undefined, files));
       locals.set(remote.id, { revision: remote.revision, generation });
     }
-    await this.database.runAll(writes);
+    await this.database.runAll(withRecordsFirst(writes));
   }
 
   /** Makes the server's version the local record. */
@@ -259,6 +259,29 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
 }
 
 type Write = { sql: string; params: SqlValue[]; change?: TableChange };
+
+const upsertRemoteHead = upsertRemote.slice(0, upsertRemote.indexOf(' VALUES '));
+const upsertRemoteTail = upsertRemote.slice(upsertRemote.indexOf(' ON CONFLICT'));
+const upsertRemoteRow = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+/**
+ * The record upserts of a page first, in page order and many rows per
+ * statement, then the other writes (conflict marks, file projections) in theirs:
+ * a file row then finds its pet even when the pet came later in the same page.
+ */
+function withRecordsFirst(writes: readonly Write[], rowsPerStatement = 200): Write[] {
+  const upserts = writes.filter((w) => w.sql === upsertRemote);
+  const merged: Write[] = [];
+  for (let i = 0; i < upserts.length; i += rowsPerStatement) {
+    const chunk = upserts.slice(i, i + rowsPerStatement);
+    merged.push({
+      sql: `${upsertRemoteHead} VALUES ${chunk.map(() => upsertRemoteRow).join(', ')}${upsertRemoteTail}`,
+      params: chunk.flatMap((w) => w.params),
+      change: { table: 'local_records', kind: chunk.some((w) => w.change?.kind === 'insert') ? 'insert' : 'update' },
+    });
+  }
+  return [...merged, ...writes.filter((w) => w.sql !== upsertRemote)];
+}
 
 function enqueueWrite(id: string, kind: string, payload: string, baseRevision: number, generation: number, deleted: boolean): Write {
   return {
