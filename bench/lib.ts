@@ -20,8 +20,9 @@ export function throughputFigure(name: string, ours: number, raw: number, unit: 
   return { name, ours, raw, unit, ratio: ours / raw, goal, ...(note ? { note } : {}) };
 }
 
-/** Runs `fn` `count` times and returns operations per second. */
+/** Runs `fn` once to warm up (with -1), then `count` times, and returns operations per second. */
 export async function opsPerSecond(count: number, fn: (i: number) => Promise<unknown> | unknown): Promise<number> {
+  await fn(-1);
   const start = performance.now();
   for (let i = 0; i < count; i++) await fn(i);
   return count / ((performance.now() - start) / 1000);

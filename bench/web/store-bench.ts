@@ -3,24 +3,36 @@
 // Runs in Node (better-sqlite3) and in Chromium (the wasm worker).
 
 import { jsonObject } from '../../src/core/json.ts';
+import type { Stream } from '../../src/core/stream.ts';
 import { AppDatabase } from '../../src/infrastructure/database/app-database.ts';
 import type { SqlConnectionFactory, SqlStep } from '../../src/infrastructure/database/driver.ts';
 import { LocalStore, type LocalRecordCursor } from '../../src/infrastructure/database/local-store.ts';
-import { sideBySide, throughputFigure, type BenchFigure } from '../lib.ts';
+import { opsPerSecond, sideBySide, throughputFigure, type BenchFigure } from '../lib.ts';
 
 const PET = '11111111-1111-4111-8111-111111111111';
 const uuid = (prefix: number, n: number) => `${prefix.toString(16).padStart(8, '0')}-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
 const careText = (i: number) => `{"pet_id":"${PET}","kind":"FEEDING","note":"granule","occurred_at":"${new Date(Date.UTC(2020, 0, 1) + i * 60_000).toISOString()}"}`;
 
-async function rate(count: number, fn: (i: number) => Promise<unknown>): Promise<number> {
-  await fn(-1); // warm-up
-  const start = performance.now();
-  for (let i = 0; i < count; i++) await fn(i);
-  return count / ((performance.now() - start) / 1000);
-}
-
 const insertRecord = 'INSERT INTO local_records (id, kind, payload, pet_id, record_type, occurred_at, completed_at, server_revision, generation, deleted) VALUES (?, ?, ?, ?, ?, ?, NULL, 0, 1, 0)';
 const insertOp = "INSERT INTO pending_operations (operation_id, entity_id, kind, payload, base_revision, generation, deleted) VALUES (?, ?, 'care', ?, 0, 1, 0)";
+
+/** Deliveries per second of a live query when each delivery triggers the next write. */
+function deliveryRate(stream: Stream<unknown>, write: (n: number) => Promise<unknown>, count = 100): Promise<number> {
+  return new Promise((resolve) => {
+    let n = 0;
+    let start = 0;
+    const sub = stream.listen(() => {
+      n++;
+      if (n === 1) start = performance.now();
+      if (n === count + 1) {
+        sub.cancel();
+        resolve(count / ((performance.now() - start) / 1000));
+        return;
+      }
+      void write(n);
+    });
+  });
+}
 
 export async function runStoreBench(factory: SqlConnectionFactory, label: string, options: { saves?: number; history?: number } = {}): Promise<BenchFigure[]> {
   const saves = options.saves ?? 300;
@@ -56,8 +68,8 @@ export async function runStoreBench(factory: SqlConnectionFactory, label: string
     }));
   let cursor = 0;
   let prefix = 10;
-  const pagesOurs = await rate(5, () => store.applyPage({ records: page(prefix++), cursor: ++cursor, hasMore: false }));
-  const pagesRaw = await rate(5, async () => {
+  const pagesOurs = await opsPerSecond(5, () => store.applyPage({ records: page(prefix++), cursor: ++cursor, hasMore: false }));
+  const pagesRaw = await opsPerSecond(5, async () => {
     const p = prefix++;
     const steps: SqlStep[] = [];
     for (let c = 0; c < 1000; c += 100) {
@@ -108,42 +120,21 @@ export async function runStoreBench(factory: SqlConnectionFactory, label: string
   figures.push(throughputFigure(`carePage, ${history} records (${label})`, pageOurs, pageRaw, 'pages/s', 0.67));
 
   // Re-run of the live history after a write elsewhere, against the same raw SELECT.
-  const reruns = await new Promise<number>((resolve) => {
-    let n = 0;
-    let start = 0;
-    const sub = store.watchCareForPet(big).listen(() => {
-      n++;
-      if (n === 1) start = performance.now();
-      if (n === 101) {
-        sub.cancel();
-        resolve(100 / ((performance.now() - start) / 1000));
-        return;
-      }
-      void db.run("INSERT INTO workspace_values (key, value) VALUES ('tick', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", [String(n)], { table: 'local_records', kind: 'update' });
-    });
-  });
-  const rerunRaw = await rate(100, async (i) => {
-    await db.run("INSERT INTO workspace_values (key, value) VALUES ('tick', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", [String(i)]);
+  const tick = "INSERT INTO workspace_values (key, value) VALUES ('tick', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value";
+  const reruns = await deliveryRate(store.watchCareForPet(big), (n) =>
+    db.run(tick, [String(n)], { table: 'local_records', kind: 'update' }),
+  );
+  const rerunRaw = await opsPerSecond(100, async (i) => {
+    await db.run(tick, [String(i)]);
     await db.all(rawSelect + '100', [big]);
   });
   figures.push(throughputFigure(`watchCareForPet re-run, ${history} records (${label})`, reruns, rerunRaw, 'deliveries/s', 0.67));
 
   // Write to live delivery: a save until the live list shows it, against a raw commit plus the raw query.
-  const deliveries = await new Promise<number>((resolve) => {
-    let n = 0;
-    let start = 0;
-    const sub = store.watchCareForPet(PET).listen(() => {
-      n++;
-      if (n === 1) start = performance.now();
-      if (n === 101) {
-        sub.cancel();
-        resolve(100 / ((performance.now() - start) / 1000));
-        return;
-      }
-      void store.save(uuid(5, n), 'care', jsonObject({ pet_id: PET, kind: 'FEEDING', note: '', occurred_at: '2026-01-01T08:00:00.000Z' }));
-    });
-  });
-  const deliveriesRaw = await rate(100, async (i) => {
+  const deliveries = await deliveryRate(store.watchCareForPet(PET), (n) =>
+    store.save(uuid(5, n), 'care', jsonObject({ pet_id: PET, kind: 'FEEDING', note: '', occurred_at: '2026-01-01T08:00:00.000Z' })),
+  );
+  const deliveriesRaw = await opsPerSecond(100, async (i) => {
     const id = uuid(6, i + 2);
     const text = careText(i);
     await db.transaction((tx) =>

@@ -173,7 +173,7 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
   }
 
   async setConflict(sequence: number, remote: RemoteRecord): Promise<void> {
-    await this.database.run('UPDATE pending_operations SET conflict = ? WHERE sequence = ?', [encodeJson(remoteRecordJson(remote)), sequence]);
+    await this.database.runAll([conflictWrite(sequence, remote)]);
   }
 
   /**
@@ -204,7 +204,7 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
       if (local && local.revision >= remote.revision) continue;
       const sequence = pending.get(remote.id);
       if (sequence !== undefined) {
-        writes.push({ sql: 'UPDATE pending_operations SET conflict = ? WHERE sequence = ?', params: [encodeJson(remoteRecordJson(remote)), sequence] });
+        writes.push(conflictWrite(sequence, remote));
         continue;
       }
       const generation = local?.generation ?? 1;
@@ -281,6 +281,11 @@ function withRecordsFirst(writes: readonly Write[], rowsPerStatement = 200): Wri
     });
   }
   return [...merged, ...writes.filter((w) => w.sql !== upsertRemote)];
+}
+
+/** Marks an outbox entry as conflicted with the server's version of its record. */
+function conflictWrite(sequence: number, remote: RemoteRecord): Write {
+  return { sql: 'UPDATE pending_operations SET conflict = ? WHERE sequence = ?', params: [encodeJson(remoteRecordJson(remote)), sequence] };
 }
 
 function enqueueWrite(id: string, kind: string, payload: string, baseRevision: number, generation: number, deleted: boolean): Write {
