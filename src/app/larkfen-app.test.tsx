@@ -3,11 +3,12 @@ import { expect, it } from 'vitest';
 import { ServiceRegistry } from '../core/registry/index.ts';
 import { DisabledSyncController } from '../infrastructure/sync/sync-status.ts';
 import { ManualLifecycle } from '../platform/lifecycle/node.ts';
+import { analyticsUploadProvider } from '../features/analytics/entries.ts';
+import { reminderCoordinatorProvider } from '../features/calendar/entries.ts';
+import { localRepositoryProvider } from '../features/care/entries.ts';
+import { syncControllerProvider } from '../features/sync/entries.ts';
+import { RegistryProvider } from '../ui/registry-react.tsx';
 import { LarkfenApp } from './larkfen-app.tsx';
-import { localRepositoryProvider } from './local-workspace.ts';
-import { RegistryProvider } from './registry-react.tsx';
-import { analyticsUploadProvider, syncControllerProvider } from './remote-backend.ts';
-import { reminderCoordinatorProvider } from './reminders.ts';
 
 it('starts the three background services once and refreshes them on each return to the foreground', async () => {
   const counts = { coordinator: 0, upload: 0, foreground: 0 };

@@ -8,9 +8,10 @@ import { SnackbarProvider } from '../design-system/snackbar.tsx';
 import { LarkfenThemeProvider } from '../design-system/theme-provider.tsx';
 import { DashboardScreen } from '../features/dashboard/dashboard-screen.tsx';
 import type { AppLifecycle } from '../platform/lifecycle/types.ts';
-import { useEntry, useRegistry } from './registry-react.tsx';
-import { analyticsUploadProvider, syncControllerProvider } from './remote-backend.ts';
-import { reminderCoordinatorProvider } from './reminders.ts';
+import { analyticsUploadProvider } from '../features/analytics/entries.ts';
+import { reminderCoordinatorProvider } from '../features/calendar/entries.ts';
+import { syncControllerProvider } from '../features/sync/entries.ts';
+import { useEntry, useRegistry } from '../ui/registry-react.tsx';
 
 export interface LarkfenAppProps {
   lifecycle: AppLifecycle;

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../core/debug-log.ts';
 import type { ServiceRegistry } from '../core/registry/index.ts';
 import { RemoteConfig, remoteConfigProvider } from '../infrastructure/backend/remote-config.ts';
-import { runMainSequence, type LicenceEntry } from './main-sequence.ts';
+import type { LicenceEntry } from '../design-system/licences.ts';
+import { runMainSequence } from './main-sequence.ts';
 
 function start(config: RemoteConfig, initClient = vi.fn(async () => {})) {
   const licences: LicenceEntry[] = [];

@@ -2,28 +2,13 @@
 // backend configuration settled once, and the service registry the root starts in.
 
 import { ServiceRegistry, type Override } from '../core/registry/index.ts';
+import { appLicenceEntries, type LicenceCollection } from '../design-system/licences.ts';
 import {
   initializeRemoteBackend,
   RemoteConfig,
   remoteConfigProvider,
   type BackendClientInitializer,
 } from '../infrastructure/backend/remote-config.ts';
-
-/** A licence shown on the licence page; its text is the asset, read only when the page shows it. */
-export interface LicenceEntry {
-  readonly packageName: string;
-  readonly assetPath: string;
-}
-
-export const appLicenceEntries: readonly LicenceEntry[] = [
-  { packageName: 'DM Sans', assetPath: 'assets/fonts/OFL.txt' },
-  { packageName: 'Material Design pets icon', assetPath: 'assets/LICENSE-material-icons.txt' },
-];
-
-/** The licence page's collection, beside the entries of the shipped packages. */
-export interface LicenceCollection {
-  add(entry: LicenceEntry): void;
-}
 
 export interface MainSequenceOptions {
   licences: LicenceCollection;

@@ -3,7 +3,7 @@
 // and then starts the app over the browser platform.
 
 import { databaseFileName } from '../infrastructure/database/schema.ts';
-import { createWebPlatform } from '../platform/web-platform.ts';
+import { createWebPlatform } from './web-platform.ts';
 
 const platform = createWebPlatform({ prepareDatabase: databaseFileName });
 void import('./start-web-app.tsx').then(({ startWebApp }) => startWebApp(platform));

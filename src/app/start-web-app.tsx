@@ -3,14 +3,14 @@
 
 import { createRoot } from 'react-dom/client';
 import { StrictMode } from 'react';
+import { appLicences, imageCredits } from '../design-system/licences.ts';
+import { localRepositoryProvider } from '../features/care/entries.ts';
+import { platformProvider, type AppPlatform } from '../infrastructure/platform.ts';
 import { webLifecycle } from '../platform/lifecycle/web.ts';
+import { RegistryProvider } from '../ui/registry-react.tsx';
 import { LarkfenApp } from './larkfen-app.tsx';
-import { appLicences, imageCredits } from './licences.ts';
-import { localRepositoryProvider } from './local-workspace.ts';
 import { runMainSequence } from './main-sequence.ts';
-import { platformProvider, type AppPlatform } from './platform.ts';
 import { registerServiceWorker } from './pwa.ts';
-import { RegistryProvider } from './registry-react.tsx';
 
 export async function startWebApp(platform: AppPlatform): Promise<void> {
   const container = document.getElementById('root')!;

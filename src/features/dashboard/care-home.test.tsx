@@ -1,14 +1,14 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachmentRepositoryProvider } from '../../app/attachments.ts';
-import { platformProvider, type AppPlatform } from '../../app/platform.ts';
-import { RegistryProvider } from '../../app/registry-react.tsx';
 import { ServiceRegistry } from '../../core/registry/index.ts';
 import type { Stream } from '../../core/stream.ts';
 import { NavigationProvider } from '../../design-system/navigation/index.ts';
 import { SnackbarProvider } from '../../design-system/snackbar.tsx';
 import { LarkfenTheme } from '../../design-system/theme.ts';
+import { platformProvider, type AppPlatform } from '../../infrastructure/platform.ts';
+import { RegistryProvider } from '../../ui/registry-react.tsx';
+import { attachmentRepositoryProvider } from '../attachments/entries.ts';
 import type { LocalCareRepository } from '../care/local-care-repository.ts';
 import { openTestCare, type TestCare } from '../care/presentation/screen-test-support.tsx';
 import { CareHome } from './care-home.tsx';

@@ -5,8 +5,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { localRepositoryProvider, localStoreProvider } from '../../app/local-workspace.ts';
-import { useEntry, useRegistry } from '../../app/registry-react.tsx';
+import { localStoreProvider } from '../../infrastructure/database/entries.ts';
+import { useEntry, useRegistry } from '../../ui/registry-react.tsx';
+import { localRepositoryProvider } from '../care/entries.ts';
 import type { LocalCareRepository } from '../care/local-care-repository.ts';
 import { CareHome } from './care-home.tsx';
 

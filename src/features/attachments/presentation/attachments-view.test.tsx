@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { truncate, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { attachmentRepositoryProvider } from '../../../app/attachments.ts';
+import { attachmentRepositoryProvider } from '../entries.ts';
 import type { Stream } from '../../../core/stream.ts';
 import type { Pet } from '../../care/domain.ts';
 import type { LocalAttachmentRepository } from '../local-attachment-repository.ts';

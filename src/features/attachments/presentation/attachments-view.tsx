@@ -13,8 +13,6 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
-import { attachmentPickerProvider, attachmentRepositoryProvider, fileOpenerProvider } from '../../../app/attachments.ts';
-import { useEntry, useRegistry } from '../../../app/registry-react.tsx';
 import { confirm } from '../../../design-system/confirm-dialog.tsx';
 import { useNavigation } from '../../../design-system/navigation/index.ts';
 import { useSnackbar } from '../../../design-system/snackbar.tsx';
@@ -23,7 +21,9 @@ import type { Pet } from '../../care/domain.ts';
 import { useShown } from '../../../design-system/hooks/use-shown.ts';
 import { useStream } from '../../../design-system/hooks/use-stream.ts';
 import type { AttachmentKind, PetAttachment } from '../domain.ts';
+import { useEntry, useRegistry } from '../../../ui/registry-react.tsx';
 import type { LocalAttachmentRepository } from '../local-attachment-repository.ts';
+import { attachmentPickerProvider, attachmentRepositoryProvider, fileOpenerProvider } from '../entries.ts';
 import { AttachmentCard } from './attachment-card.tsx';
 import {
   addFailureMessage, awaitingDownloadMessage, emptyText, introText, listFailedText, openFailedMessage, repositoryFailedText, savedMessage,

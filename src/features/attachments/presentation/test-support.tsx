@@ -6,9 +6,6 @@ import { ThemeProvider } from '@mui/material/styles';
 import { render, type RenderResult } from '@testing-library/react';
 import { writeFile } from 'node:fs/promises';
 import type { ReactNode } from 'react';
-import { attachmentPickerProvider, attachmentRepositoryProvider, fileOpenerProvider } from '../../../app/attachments.ts';
-import { platformProvider } from '../../../app/platform.ts';
-import { RegistryProvider } from '../../../app/registry-react.tsx';
 import { ServiceRegistry, type Override } from '../../../core/registry/index.ts';
 import { NavigationProvider } from '../../../design-system/navigation/index.ts';
 import { SnackbarProvider } from '../../../design-system/snackbar.tsx';
@@ -23,6 +20,9 @@ import { RecordingFilesChannel } from '../../../platform/opener/node.ts';
 import { SystemFileOpener } from '../../../platform/opener/system-file-opener.ts';
 import { FixtureAttachmentPicker } from '../../../platform/picker/node.ts';
 import { LocalCareRepository } from '../../care/local-care-repository.ts';
+import { platformProvider } from '../../../infrastructure/platform.ts';
+import { RegistryProvider } from '../../../ui/registry-react.tsx';
+import { attachmentPickerProvider, attachmentRepositoryProvider, fileOpenerProvider } from '../entries.ts';
 import { LocalAttachmentRepository } from '../local-attachment-repository.ts';
 
 export interface TestWorkspace {

@@ -1,9 +1,6 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { localRepositoryProvider } from '../../../app/local-workspace.ts';
-import { RegistryProvider } from '../../../app/registry-react.tsx';
-import { notificationServiceProvider } from '../../../app/reminders.ts';
 import { ServiceRegistry } from '../../../core/registry/index.ts';
 import { NavigationProvider } from '../../../design-system/navigation/index.ts';
 import { SnackbarProvider } from '../../../design-system/snackbar.tsx';
@@ -12,8 +9,11 @@ import { AppDatabase } from '../../../infrastructure/database/app-database.ts';
 import { LocalStore } from '../../../infrastructure/database/local-store.ts';
 import { nodeSqlConnectionFactory } from '../../../infrastructure/database/node.ts';
 import { MemoryNotificationService } from '../../../platform/notifications/memory.ts';
+import { RegistryProvider } from '../../../ui/registry-react.tsx';
+import { localRepositoryProvider } from '../../care/entries.ts';
 import type { Pet } from '../../care/domain.ts';
 import { LocalCareRepository } from '../../care/local-care-repository.ts';
+import { notificationServiceProvider } from '../entries.ts';
 import { CalendarView } from './calendar-view.tsx';
 
 // Monday 2 March 2026, 10:00 in Prague.
@@ -133,7 +133,7 @@ describe('CalendarView', () => {
 
   it('removes an event only after confirming, then drops its reminder', async () => {
     const bath = await repo.addCalendarEvent(rex, 'Koupel', now + 2 * hour, 'NONE');
-    await (await registry.load((await import('../../../app/reminders.ts')).reminderCoordinatorProvider)).reconcile();
+    await (await registry.load((await import('../entries.ts')).reminderCoordinatorProvider)).reconcile();
     expect(payloads()).toEqual(['velnor-reminder:' + bath]);
     renderView();
     const openRemove = async () => {

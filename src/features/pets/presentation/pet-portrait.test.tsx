@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachmentRepositoryProvider } from '../../../app/attachments.ts';
+import { attachmentRepositoryProvider } from '../../attachments/entries.ts';
 import { jpegBytes, openTestWorkspace, renderWithRegistry, type TestWorkspace } from '../../attachments/presentation/test-support.tsx';
 import type { Pet } from '../../care/domain.ts';
 import { LarkfenTheme } from '../../../design-system/theme.ts';

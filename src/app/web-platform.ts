@@ -1,9 +1,9 @@
 // The browser's platform object: SQLite in a worker over OPFS, and the app's
 // folders in the origin private file system.
 
-import type { AppPlatform } from '../app/platform.ts';
 import { webSqlConnectionFactory } from '../infrastructure/database/web/web-driver.ts';
-import { OpfsFileSystem } from './files/web.ts';
+import type { AppPlatform } from '../infrastructure/platform.ts';
+import { OpfsFileSystem } from '../platform/files/web.ts';
 
 export function createWebPlatform(options: { prepareDatabase?: string } = {}): AppPlatform {
   const sqlConnections = webSqlConnectionFactory();

@@ -2,13 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { ServiceRegistry } from '../core/registry/index.ts';
-import { nodeSqlConnectionFactory } from '../infrastructure/database/node.ts';
-import { NodeFileSystem } from '../platform/files/node.ts';
-import { MemoryNotificationService } from '../platform/notifications/memory.ts';
-import { localRepositoryProvider } from './local-workspace.ts';
-import { platformProvider } from './platform.ts';
-import { notificationServiceProvider, reminderCoordinatorProvider, reminderSchedulerProvider } from './reminders.ts';
+import { ServiceRegistry } from '../../core/registry/index.ts';
+import { nodeSqlConnectionFactory } from '../../infrastructure/database/node.ts';
+import { NodeFileSystem } from '../../platform/files/node.ts';
+import { MemoryNotificationService } from '../../platform/notifications/memory.ts';
+import { platformProvider } from '../../infrastructure/platform.ts';
+import { localRepositoryProvider } from '../care/entries.ts';
+import { notificationServiceProvider, reminderCoordinatorProvider, reminderSchedulerProvider } from './entries.ts';
 
 let dir: string;
 beforeEach(async () => {

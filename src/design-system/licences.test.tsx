@@ -1,9 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LicencePage } from '../design-system/licence-page.tsx';
-import { NavigationProvider, useNavigation, type Navigation } from '../design-system/navigation/index.ts';
-import { LicenceRegistry, packageLicencesAsset } from './licences.ts';
-import { appLicenceEntries } from './main-sequence.ts';
+import { LicencePage } from './licence-page.tsx';
+import { appLicenceEntries, LicenceRegistry, packageLicencesAsset } from './licences.ts';
+import { NavigationProvider, useNavigation, type Navigation } from './navigation/index.ts';
 
 afterEach(cleanup);
 

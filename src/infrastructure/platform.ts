@@ -3,7 +3,7 @@
 
 import { StateError } from '../core/errors.ts';
 import { valueEntry } from '../core/registry/index.ts';
-import type { SqlConnectionFactory } from '../infrastructure/database/driver.ts';
+import type { SqlConnectionFactory } from './database/driver.ts';
 import type { FileSystem } from '../platform/files/types.ts';
 
 export interface AppPlatform {

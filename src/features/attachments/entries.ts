@@ -3,15 +3,16 @@
 // The picker and the opener are the browser's; a test or a native shell
 // replaces them with overrides.
 
-import { asyncEntry, valueEntry } from '../core/registry/index.ts';
-import { LocalAttachmentRepository } from '../features/attachments/local-attachment-repository.ts';
-import { SystemFileOpener } from '../platform/opener/system-file-opener.ts';
-import type { FileOpener } from '../platform/opener/types.ts';
-import { WebFilesChannel } from '../platform/opener/web.ts';
-import type { AttachmentPicker } from '../platform/picker/types.ts';
-import { SystemAttachmentPicker } from '../platform/picker/web.ts';
-import { localStoreProvider, managedFileStoreProvider } from './local-workspace.ts';
-import { platformProvider } from './platform.ts';
+import { asyncEntry, valueEntry } from '../../core/registry/index.ts';
+import { SystemFileOpener } from '../../platform/opener/system-file-opener.ts';
+import type { FileOpener } from '../../platform/opener/types.ts';
+import { WebFilesChannel } from '../../platform/opener/web.ts';
+import type { AttachmentPicker } from '../../platform/picker/types.ts';
+import { SystemAttachmentPicker } from '../../platform/picker/web.ts';
+import { LocalAttachmentRepository } from './local-attachment-repository.ts';
+import { localStoreProvider } from '../../infrastructure/database/entries.ts';
+import { managedFileStoreProvider } from '../../infrastructure/files/entries.ts';
+import { platformProvider } from '../../infrastructure/platform.ts';
 
 export const attachmentRepositoryProvider = asyncEntry('attachmentRepositoryProvider', async (ctx) => {
   const [store, files] = await Promise.all([ctx.watch(localStoreProvider), ctx.watch(managedFileStoreProvider)]);

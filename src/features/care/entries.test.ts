@@ -2,12 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { ServiceRegistry } from '../core/registry/index.ts';
-import { firstValue } from '../core/stream.ts';
-import { nodeSqlConnectionFactory } from '../infrastructure/database/node.ts';
-import { NodeFileSystem } from '../platform/files/node.ts';
-import { localRepositoryProvider, localStoreProvider } from './local-workspace.ts';
-import { platformProvider } from './platform.ts';
+import { ServiceRegistry } from '../../core/registry/index.ts';
+import { firstValue } from '../../core/stream.ts';
+import { nodeSqlConnectionFactory } from '../../infrastructure/database/node.ts';
+import { NodeFileSystem } from '../../platform/files/node.ts';
+import { localStoreProvider } from '../../infrastructure/database/entries.ts';
+import { platformProvider } from '../../infrastructure/platform.ts';
+import { localRepositoryProvider } from './entries.ts';
 
 let dir: string;
 beforeEach(async () => {

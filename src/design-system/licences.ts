@@ -2,7 +2,23 @@
 // (the font, the icon), each text fetched from its asset only when the page
 // reads the collection, plus the shipped packages' licences gathered at build
 // time into one JSON asset.
-import type { LicenceCollection, LicenceEntry } from './main-sequence.ts';
+
+/** A licence shown on the licence page; its text is the asset, read only when the page shows it. */
+export interface LicenceEntry {
+  readonly packageName: string;
+  readonly assetPath: string;
+}
+
+/** The licences of the font and the icon that the app ships, registered by the app at start-up. */
+export const appLicenceEntries: readonly LicenceEntry[] = [
+  { packageName: 'DM Sans', assetPath: 'assets/fonts/OFL.txt' },
+  { packageName: 'Material Design pets icon', assetPath: 'assets/LICENSE-material-icons.txt' },
+];
+
+/** The licence page's collection, beside the entries of the shipped packages. */
+export interface LicenceCollection {
+  add(entry: LicenceEntry): void;
+}
 
 /** One package or asset with its licence texts, line breaks kept. */
 export interface LicenceText {

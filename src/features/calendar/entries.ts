@@ -2,12 +2,12 @@
 // service, the one scheduler over it, and the coordinator, whose every
 // (re)build is itself a best-effort reconcile of the reminders with the calendar.
 
-import { asyncEntry, valueEntry } from '../core/registry/index.ts';
-import { CalendarReminderCoordinator } from '../features/calendar/application/calendar-reminder-coordinator.ts';
-import { LocalNotificationsReminderScheduler } from '../features/calendar/application/reminder-scheduler.ts';
-import type { NotificationService } from '../platform/notifications/types.ts';
-import { WebNotificationService } from '../platform/notifications/web.ts';
-import { localRepositoryProvider } from './local-workspace.ts';
+import { asyncEntry, valueEntry } from '../../core/registry/index.ts';
+import type { NotificationService } from '../../platform/notifications/types.ts';
+import { WebNotificationService } from '../../platform/notifications/web.ts';
+import { localRepositoryProvider } from '../care/entries.ts';
+import { CalendarReminderCoordinator } from './application/calendar-reminder-coordinator.ts';
+import { LocalNotificationsReminderScheduler } from './application/reminder-scheduler.ts';
 
 /** The process-wide notification service: the browser's by default; the native shell and tests replace it. */
 export const notificationServiceProvider = valueEntry<NotificationService>(

@@ -1,0 +1,21 @@
+// Registry entry of the record store over the opened database.
+
+import { asyncEntry } from '../../core/registry/index.ts';
+import { platformProvider } from '../platform.ts';
+import { AppDatabase } from './app-database.ts';
+import { LocalStore } from './local-store.ts';
+
+/** The record store over the opened database; discarding it closes the database. */
+export const localStoreProvider = asyncEntry(
+  'localStoreProvider',
+  async (ctx) => {
+    const database = await AppDatabase.open(ctx.watch(platformProvider).sqlConnections);
+    try {
+      return await LocalStore.open(database);
+    } catch (e) {
+      await database.close();
+      throw e;
+    }
+  },
+  { dispose: (store) => store.database.close() },
+);
