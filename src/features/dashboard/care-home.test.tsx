@@ -9,6 +9,7 @@ import { LarkfenTheme } from '../../design-system/theme.ts';
 import { platformProvider, type AppPlatform } from '../../infrastructure/platform.ts';
 import { RegistryProvider } from '../../ui/registry-react.tsx';
 import { attachmentRepositoryProvider } from '../attachments/entries.ts';
+import { localRepositoryProvider } from '../care/entries.ts';
 import type { LocalCareRepository } from '../care/local-care-repository.ts';
 import { openTestCare, type TestCare } from '../care/presentation/screen-test-support.tsx';
 import { CareHome } from './care-home.tsx';
@@ -31,6 +32,7 @@ function mount(repository: LocalCareRepository = care.repository) {
   const registry = new ServiceRegistry({
     overrides: [
       platformProvider.overrideWith({} as AppPlatform),
+      localRepositoryProvider.overrideWith(repository),
       attachmentRepositoryProvider.overrideWithBuilder(() => new Promise(() => {})),
     ],
   });
@@ -39,7 +41,7 @@ function mount(repository: LocalCareRepository = care.repository) {
       <RegistryProvider registry={registry}>
         <SnackbarProvider>
           <NavigationProvider>
-            <CareHome repository={repository} />
+            <CareHome />
           </NavigationProvider>
         </SnackbarProvider>
       </RegistryProvider>

@@ -12,8 +12,8 @@ import { PageScaffold } from '../../design-system/page-scaffold.tsx';
 import { useSnackbar } from '../../design-system/snackbar.tsx';
 import { ErrorState, LoadingState } from '../../design-system/state-blocks.tsx';
 import type { Pet } from '../care/domain.ts';
-import type { LocalCareRepository } from '../care/local-care-repository.ts';
 import type { CreateFlow } from '../care/presentation/dialogs/index.tsx';
+import { useCareRepository } from '../care/presentation/use-care-repository.ts';
 import { OnboardingScreen } from '../onboarding/onboarding-screen.tsx';
 import { DashboardNavigation, tabTitles, type DashboardTab } from './dashboard-navigation.tsx';
 import { TodayView } from './today-view.tsx';
@@ -35,7 +35,8 @@ const savedTexts: Record<CreateFlow, string> = {
   HEALTH_NOTE: 'Záznam uložen v tomto zařízení.',
 };
 
-export function CareHome({ repository }: { repository: LocalCareRepository }) {
+export function CareHome() {
+  const repository = useCareRepository();
   const [petStream] = useState(() => repository.watchPets());
   const pets = useStream(petStream);
   const [selectedPetId, setSelectedPetId] = useState<string | null>(null);
@@ -50,16 +51,16 @@ export function CareHome({ repository }: { repository: LocalCareRepository }) {
 
   if (pets.status === 'failed') return <ErrorState fill message="Historii se nepodařilo načíst. Znovu otevřete aplikaci." />;
   if (pets.status === 'loading') return <LoadingState fill />;
-  if (pets.value.length === 0) return <OnboardingScreen repository={repository} />;
+  if (pets.value.length === 0) return <OnboardingScreen />;
 
   const record = async (flow: CreateFlow, petId: string) => {
     const { showCreateCareDialog } = await import('../care/presentation/dialogs/index.tsx');
-    const saved = await showCreateCareDialog(nav, flow, repository, petId);
+    const saved = await showCreateCareDialog(nav, flow, petId);
     if (saved && shown.current) snackbar.show(savedTexts[flow]);
   };
   const addPet = () => nav.pushPage(() => (
     <Suspense fallback={<LoadingState fill />}>
-      <PetEditorScreen repository={repository} />
+      <PetEditorScreen />
     </Suspense>
   ));
 
@@ -80,7 +81,6 @@ export function CareHome({ repository }: { repository: LocalCareRepository }) {
       <TabBody
         tab={tab}
         pets={pets.value}
-        repository={repository}
         selectedPetId={selectedPetId}
         onSelectPet={setSelectedPetId}
         onShowOnToday={(petId) => {
@@ -99,10 +99,9 @@ function Greeting() {
   return <>{greetingForHour(new Date(now).getHours())}</>;
 }
 
-function TabBody({ tab, pets, repository, selectedPetId, onSelectPet, onShowOnToday, onRecord }: {
+function TabBody({ tab, pets, selectedPetId, onSelectPet, onShowOnToday, onRecord }: {
   tab: DashboardTab;
   pets: readonly Pet[];
-  repository: LocalCareRepository;
   selectedPetId: string | null;
   onSelectPet: (petId: string) => void;
   onShowOnToday: (petId: string) => void;
@@ -113,7 +112,6 @@ function TabBody({ tab, pets, repository, selectedPetId, onSelectPet, onShowOnTo
       return (
         <TodayView
           pets={pets}
-          repository={repository}
           selectedPetId={selectedPetId}
           onSelectPet={onSelectPet}
           onAddFeeding={(id) => onRecord('FEEDING', id)}
@@ -123,9 +121,9 @@ function TabBody({ tab, pets, repository, selectedPetId, onSelectPet, onShowOnTo
         />
       );
     case 1:
-      return <PetsView repository={repository} onShowOnToday={onShowOnToday} />;
+      return <PetsView onShowOnToday={onShowOnToday} />;
     case 2:
-      return <CalendarView repository={repository} pets={pets} />;
+      return <CalendarView pets={pets} />;
     default:
       return <MoreView pets={pets} />;
   }

@@ -11,9 +11,7 @@ import { localRepositoryProvider } from '../care/entries.ts';
 import type { LocalCareRepository } from '../care/local-care-repository.ts';
 import { CareHome } from './care-home.tsx';
 
-export function DashboardScreen({ home = (repository) => <CareHome key={identity(repository)} repository={repository} /> }: {
-  home?: (repository: LocalCareRepository) => React.ReactNode;
-}) {
+export function DashboardScreen() {
   const registry = useRegistry();
   const repository = useEntry(localRepositoryProvider);
   if (repository.status === 'loading') return <Centered><CircularProgress aria-label="Načítání" /></Centered>;
@@ -34,7 +32,7 @@ export function DashboardScreen({ home = (repository) => <CareHome key={identity
       </Centered>
     );
   }
-  return <>{home(repository.value)}</>;
+  return <CareHome key={identity(repository.value)} />;
 }
 
 function Centered({ children }: { children: React.ReactNode }) {

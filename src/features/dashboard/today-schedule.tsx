@@ -6,18 +6,18 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { CareEntry } from '../care/domain.ts';
-import type { LocalCareRepository } from '../care/local-care-repository.ts';
+import { useCareRepository } from '../care/presentation/use-care-repository.ts';
 import { metricsStacked, nextEventMetric, todayCount, todayMetric, type MetricTexts } from './today-texts.ts';
 import { useNow } from './use-now.ts';
 import { useStream } from '../../design-system/hooks/use-stream.ts';
 
 export interface TodayScheduleProps {
-  repository: LocalCareRepository;
   petId: string;
   entries: readonly CareEntry[];
 }
 
-export function TodaySchedule({ repository, petId, entries }: TodayScheduleProps) {
+export function TodaySchedule({ petId, entries }: TodayScheduleProps) {
+  const repository = useCareRepository();
   const now = useNow();
   // Re-issued each minute (and for another pet), so an event that has passed gives way to the next one.
   const upcomingStream = useMemo(() => repository.watchUpcomingForPet(petId, now), [repository, petId, now]);

@@ -15,10 +15,10 @@ import { useMemo } from 'react';
 import { ErrorState, LoadingState } from '../../design-system/state-blocks.tsx';
 import { useNavigation } from '../../design-system/navigation/index.ts';
 import type { CareEntry, Pet } from '../care/domain.ts';
-import type { LocalCareRepository } from '../care/local-care-repository.ts';
 import { CareEntryCard } from '../care/presentation/care-entry-card.tsx';
 import { CareHistorySection } from '../care/presentation/care-history-section.tsx';
 import type { CreateFlow } from '../care/presentation/dialogs/index.tsx';
+import { useCareRepository } from '../care/presentation/use-care-repository.ts';
 import { WeightSummary } from '../care/presentation/weight-summary.tsx';
 import { careActions } from './care-actions.tsx';
 import { PetHero } from './pet-hero.tsx';
@@ -29,7 +29,6 @@ import { useStream } from '../../design-system/hooks/use-stream.ts';
 
 export interface TodayViewProps {
   pets: readonly Pet[];
-  repository: LocalCareRepository;
   /** May be none or name a pet that is no longer active. */
   selectedPetId: string | null;
   onSelectPet: (petId: string) => void;
@@ -39,10 +38,11 @@ export interface TodayViewProps {
   onAddTextEntry: (petId: string, kind: string) => void;
 }
 
-const buildCard = (repository: LocalCareRepository, entry: CareEntry) => <CareEntryCard key={entry.id} repository={repository} entry={entry} />;
+const buildCard = (entry: CareEntry) => <CareEntryCard key={entry.id} entry={entry} />;
 
 export function TodayView(props: TodayViewProps) {
-  const { pets, repository, selectedPetId } = props;
+  const { pets, selectedPetId } = props;
+  const repository = useCareRepository();
   const pet = effectivePet(pets, selectedPetId);
   const careStream = useMemo(() => (pet ? repository.watchCareForPet(pet.id) : null), [repository, pet?.id]);
   const care = useStream(careStream);
@@ -83,7 +83,7 @@ export function TodayView(props: TodayViewProps) {
         ))}
       </TextField>
       <PetHero pet={pet} weights={weights} />
-      <TodaySchedule repository={repository} petId={pet.id} entries={entries} />
+      <TodaySchedule petId={pet.id} entries={entries} />
       <Button variant="contained" size="large" startIcon={<Add />} onClick={() => void openSheet()} sx={{ minHeight: 52 }}>
         Přidat záznam
       </Button>
@@ -97,7 +97,7 @@ export function TodayView(props: TodayViewProps) {
         <Typography variant="bodySmall">Péče je uložená v tomto telefonu</Typography>
       </Box>
       {weights.length > 0 && <WeightSummary entries={weights} />}
-      <CareHistorySection repository={repository} petId={pet.id} entries={entries} buildCard={buildCard} />
+      <CareHistorySection petId={pet.id} entries={entries} buildCard={buildCard} />
     </Stack>
   );
 }

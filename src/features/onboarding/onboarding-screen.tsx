@@ -7,7 +7,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useNavigation } from '../../design-system/navigation/index.ts';
-import type { LocalCareRepository } from '../care/local-care-repository.ts';
 import { PetEditorScreen } from '../pets/presentation/pet-editor-screen.tsx';
 
 /** An asset of the app package, relative to where the app is served. */
@@ -20,7 +19,7 @@ const pictures = [
   { path: 'assets/images/fwE8p.webp', label: 'Kočka odpočívá u okna' },
 ] as const;
 
-export function OnboardingScreen({ repository }: { repository: LocalCareRepository }) {
+export function OnboardingScreen() {
   const nav = useNavigation();
   return (
     <Box
@@ -73,7 +72,7 @@ export function OnboardingScreen({ repository }: { repository: LocalCareReposito
           variant="contained"
           fullWidth
           sx={{ minHeight: 52 }}
-          onClick={() => void nav.pushPage(() => <PetEditorScreen repository={repository} />)}
+          onClick={() => void nav.pushPage(() => <PetEditorScreen />)}
         >
           Začít bez účtu
         </Button>

@@ -1,29 +1,25 @@
 // Test support for the attachment screens and the portrait: a real repository
 // over an in-memory database and temporary folders, a fixture picker and a
-// recording opener in a registry, and the providers a screen needs.
+// recording opener in a registry; screens render with `renderWithRegistry`.
 
-import { ThemeProvider } from '@mui/material/styles';
-import { render, type RenderResult } from '@testing-library/react';
 import { writeFile } from 'node:fs/promises';
-import type { ReactNode } from 'react';
-import { ServiceRegistry, type Override } from '../../../core/registry/index.ts';
-import { NavigationProvider } from '../../../design-system/navigation/index.ts';
-import { SnackbarProvider } from '../../../design-system/snackbar.tsx';
-import { LarkfenTheme } from '../../../design-system/theme.ts';
+import type { Override } from '../../../core/registry/index.ts';
 import { AppDatabase } from '../../../infrastructure/database/app-database.ts';
 import { LocalStore } from '../../../infrastructure/database/local-store.ts';
 import { nodeSqlConnectionFactory } from '../../../infrastructure/database/node.ts';
 import { managedFilesDirectoryName, openManagedFileStore } from '../../../infrastructure/files/managed-file-store.ts';
+import { platformProvider } from '../../../infrastructure/platform.ts';
 import { createTemporaryNodeFileSystem, type NodeFileSystem } from '../../../platform/files/node.ts';
 import { joinPath } from '../../../platform/files/paths.ts';
 import { RecordingFilesChannel } from '../../../platform/opener/node.ts';
 import { SystemFileOpener } from '../../../platform/opener/system-file-opener.ts';
 import { FixtureAttachmentPicker } from '../../../platform/picker/node.ts';
+import { localRepositoryProvider } from '../../care/entries.ts';
 import { LocalCareRepository } from '../../care/local-care-repository.ts';
-import { platformProvider } from '../../../infrastructure/platform.ts';
-import { RegistryProvider } from '../../../ui/registry-react.tsx';
 import { attachmentPickerProvider, attachmentRepositoryProvider, fileOpenerProvider } from '../entries.ts';
 import { LocalAttachmentRepository } from '../local-attachment-repository.ts';
+
+export { renderWithRegistry } from '../../care/presentation/screen-test-support.tsx';
 
 export interface TestWorkspace {
   readonly fs: NodeFileSystem;
@@ -33,7 +29,7 @@ export interface TestWorkspace {
   readonly attachments: LocalAttachmentRepository;
   readonly picker: FixtureAttachmentPicker;
   readonly channel: RecordingFilesChannel;
-  /** Overrides for the registry of a test: the platform, repository, picker and opener above. */
+  /** Overrides for the registry of a test: the platform, repositories, picker and opener above. */
   readonly overrides: Override[];
   /** The attachments' clock, epoch milliseconds. */
   now: number;
@@ -76,25 +72,10 @@ export async function openTestWorkspace(): Promise<TestWorkspace> {
   };
   w.overrides.push(
     platformProvider.overrideWith({ sqlConnections: nodeSqlConnectionFactory({ memory: true }), files: fs }),
+    localRepositoryProvider.overrideWith(w.care),
     attachmentRepositoryProvider.overrideWith(w.attachments),
     attachmentPickerProvider.overrideWith(picker),
     fileOpenerProvider.overrideWith(new SystemFileOpener(channel)),
   );
   return w;
-}
-
-/** Renders `ui` inside the registry, theme, snack bars and navigation; `rerender` keeps them. */
-export function renderWithRegistry(ui: ReactNode, overrides: Override[]): RenderResult & { registry: ServiceRegistry } {
-  const registry = new ServiceRegistry({ overrides });
-  const wrap = (content: ReactNode) => (
-    <RegistryProvider registry={registry}>
-      <ThemeProvider theme={LarkfenTheme.light}>
-        <SnackbarProvider>
-          <NavigationProvider>{content}</NavigationProvider>
-        </SnackbarProvider>
-      </ThemeProvider>
-    </RegistryProvider>
-  );
-  const result = render(wrap(ui));
-  return { ...result, rerender: (next: ReactNode) => result.rerender(wrap(next)), registry };
 }

@@ -14,26 +14,24 @@ import { useState } from 'react';
 import { formatDateTime } from '../../../core/format/index.ts';
 import { useLayer, useNavigation, type Navigation } from '../../../design-system/navigation/index.ts';
 import type { Pet, PetCalendarEvent } from '../../care/domain.ts';
-import type { LocalCareRepository } from '../../care/local-care-repository.ts';
 import { CareDialogFrame } from '../../care/presentation/dialogs/care-dialog-frame.tsx';
 import { pickDay, pickTime } from '../../care/presentation/dialogs/date-time-steps.tsx';
 import { useCareSave } from '../../care/presentation/dialogs/use-care-save.ts';
+import { useCareRepository } from '../../care/presentation/use-care-repository.ts';
 import { atLocalTime, latestChoosableMoment, recurrenceOptions } from './calendar-texts.ts';
 
 export const titleMaxLength = 120;
 const dayMs = 24 * 3_600_000;
 
-type EventWrites = Pick<LocalCareRepository, 'addCalendarEvent' | 'updateCalendarEvent'>;
-
 export interface CalendarEventDialogProps {
-  repository: EventWrites;
   pets: readonly Pet[];
   /** The event to edit; none for a new one. */
   event?: PetCalendarEvent | undefined;
   now?: () => number;
 }
 
-export function CalendarEventDialog({ repository, pets, event, now = Date.now }: CalendarEventDialogProps) {
+export function CalendarEventDialog({ pets, event, now = Date.now }: CalendarEventDialogProps) {
+  const repository = useCareRepository();
   const layer = useLayer<boolean>();
   const nav = useNavigation();
   const [title, setTitle] = useState(event?.title ?? '');

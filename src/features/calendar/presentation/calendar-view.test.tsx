@@ -49,7 +49,7 @@ function renderView() {
       <ThemeProvider theme={LarkfenTheme.light}>
         <SnackbarProvider>
           <NavigationProvider>
-            <CalendarView repository={repo} pets={pets} />
+            <CalendarView pets={pets} />
           </NavigationProvider>
         </SnackbarProvider>
       </ThemeProvider>

@@ -13,7 +13,7 @@ import { useNavigation } from '../../../design-system/navigation/index.ts';
 import { useSnackbar } from '../../../design-system/snackbar.tsx';
 import { ErrorState, LoadingState } from '../../../design-system/state-blocks.tsx';
 import type { Pet, PetCalendarEvent } from '../../care/domain.ts';
-import type { LocalCareRepository } from '../../care/local-care-repository.ts';
+import { useCareRepository } from '../../care/presentation/use-care-repository.ts';
 import { useShown } from '../../../design-system/hooks/use-shown.ts';
 import { useStream } from '../../../design-system/hooks/use-stream.ts';
 import { useRegistry } from '../../../ui/registry-react.tsx';
@@ -23,12 +23,12 @@ import { calendarTexts, petNames, reminderOutcomeText, splitCalendar } from './c
 import { EventCard } from './event-card.tsx';
 
 export interface CalendarViewProps {
-  repository: LocalCareRepository;
   /** The active pets, from the shell. */
   pets: readonly Pet[];
 }
 
-export function CalendarView({ repository, pets }: CalendarViewProps) {
+export function CalendarView({ pets }: CalendarViewProps) {
+  const repository = useCareRepository();
   const registry = useRegistry();
   const nav = useNavigation();
   const snackbar = useSnackbar();
@@ -47,7 +47,7 @@ export function CalendarView({ repository, pets }: CalendarViewProps) {
   };
 
   const add = async () => {
-    const saved = await showCalendarEventDialog(nav, { repository, pets });
+    const saved = await showCalendarEventDialog(nav, { pets });
     if (!saved || !shown.current) return;
     let outcome: boolean | 'failed';
     try {
@@ -59,7 +59,7 @@ export function CalendarView({ repository, pets }: CalendarViewProps) {
   };
 
   const edit = async (event: PetCalendarEvent) => {
-    if (await showCalendarEventDialog(nav, { repository, pets, event })) await reconcile();
+    if (await showCalendarEventDialog(nav, { pets, event })) await reconcile();
   };
 
   const setCompleted = async (event: PetCalendarEvent, completed: boolean) => {

@@ -32,7 +32,7 @@ describe('care entry card', () => {
     const rex = await repository.addPet('Rex', 'DOG');
     await repository.addActivity(rex, 30, 'park');
     const [walk] = await firstValue(repository.watchCareForPet(rex));
-    renderScreen(<CareEntryCard repository={repository} entry={walk!} />);
+    renderScreen(<CareEntryCard entry={walk!} />, care);
     const card = screen.getByRole('article', { name: 'Aktivita · 30 min' });
     expect(within(card).getByText(/5\. 3\. 2026 07:05/).textContent).toBe('5. 3. 2026 07:05\npark\nZapsáno na tomto zařízení');
 

@@ -16,11 +16,10 @@ import { formatDateTime, formatFixed } from '../../../core/format/index.ts';
 import { confirm } from '../../../design-system/confirm-dialog.tsx';
 import { useNavigation } from '../../../design-system/navigation/index.ts';
 import { careAuthorLabel, type CareEntry } from '../domain.ts';
-import type { LocalCareRepository } from '../local-care-repository.ts';
 import { showEditCareDialog } from './dialogs/index.tsx';
+import { useCareRepository } from './use-care-repository.ts';
 
 export interface CareEntryCardProps {
-  readonly repository: LocalCareRepository;
   readonly entry: CareEntry;
 }
 
@@ -58,7 +57,8 @@ function KindIcon({ kind }: { kind: string }) {
  */
 const currentAccountId: string | null = null;
 
-export function CareEntryCard({ repository, entry }: CareEntryCardProps): ReactNode {
+export function CareEntryCard({ entry }: CareEntryCardProps): ReactNode {
+  const repository = useCareRepository();
   const nav = useNavigation();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const title = careEntryTitle(entry);
@@ -66,7 +66,7 @@ export function CareEntryCard({ repository, entry }: CareEntryCardProps): ReactN
 
   const edit = () => {
     setMenuAnchor(null);
-    void showEditCareDialog(nav, repository, entry);
+    void showEditCareDialog(nav, entry);
   };
   const remove = async () => {
     setMenuAnchor(null);

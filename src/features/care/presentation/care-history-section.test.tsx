@@ -18,10 +18,9 @@ function LiveHistory({ repository, petId }: { repository: LocalCareRepository; p
   if (!live) return <p>načítání</p>;
   return (
     <CareHistorySection
-      repository={repository}
       petId={petId}
       entries={live}
-      buildCard={(_, entry) => <p data-testid="entry">{entry.note}</p>}
+      buildCard={(entry) => <p data-testid="entry">{entry.note}</p>}
     />
   );
 }
@@ -50,7 +49,7 @@ afterEach(async () => {
 });
 
 async function show(petId = rex) {
-  const view = renderScreen(<LiveHistory repository={care.repository} petId={petId} />);
+  const view = renderScreen(<LiveHistory repository={care.repository} petId={petId} />, care);
   await screen.findByText('Historie péče');
   return view;
 }

@@ -12,16 +12,15 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useMemo, type ReactNode } from 'react';
 import { useSnackbar } from '../../../design-system/snackbar.tsx';
 import type { CareEntry } from '../domain.ts';
-import type { LocalCareRepository } from '../local-care-repository.ts';
 import { emptyHistoryText, filterHistory, historyFilters, livePageSize, mergeHistory } from './care-history.ts';
+import { useCareRepository } from './use-care-repository.ts';
 import { useOlderPages } from './use-older-pages.ts';
 
 export interface CareHistorySectionProps {
-  readonly repository: LocalCareRepository;
   readonly petId: string;
   /** The live newest entries of the pet, newest first, at most 100. */
   readonly entries: readonly CareEntry[];
-  readonly buildCard: (repository: LocalCareRepository, entry: CareEntry) => ReactNode;
+  readonly buildCard: (entry: CareEntry) => ReactNode;
 }
 
 const selectedChip: SxProps<Theme> = (t) => ({
@@ -32,7 +31,8 @@ const selectedChip: SxProps<Theme> = (t) => ({
   '&:hover': { bgcolor: t.palette.scheme.secondaryContainer },
 });
 
-export function CareHistorySection({ repository, petId, entries, buildCard }: CareHistorySectionProps): ReactNode {
+export function CareHistorySection({ petId, entries, buildCard }: CareHistorySectionProps): ReactNode {
+  const repository = useCareRepository();
   const snackbar = useSnackbar();
   const onLoadFailed = useCallback(() => snackbar.show('Starší záznamy se nepodařilo načíst.'), [snackbar]);
   const { state, loadMore, setFilter } = useOlderPages(repository, petId, entries, onLoadFailed);
@@ -83,7 +83,7 @@ export function CareHistorySection({ repository, petId, entries, buildCard }: Ca
       ) : (
         <Stack spacing={1.5} component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
           {shown.map((entry) => (
-            <li key={entry.id}>{buildCard(repository, entry)}</li>
+            <li key={entry.id}>{buildCard(entry)}</li>
           ))}
         </Stack>
       )}

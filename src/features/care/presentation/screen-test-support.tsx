@@ -3,12 +3,15 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { ServiceRegistry, type Override } from '../../../core/registry/index.ts';
 import { NavigationProvider } from '../../../design-system/navigation/index.ts';
 import { SnackbarProvider } from '../../../design-system/snackbar.tsx';
 import { LarkfenTheme } from '../../../design-system/theme.ts';
 import { AppDatabase } from '../../../infrastructure/database/app-database.ts';
 import { LocalStore } from '../../../infrastructure/database/local-store.ts';
 import { nodeSqlConnectionFactory } from '../../../infrastructure/database/node.ts';
+import { RegistryProvider } from '../../../ui/registry-react.tsx';
+import { localRepositoryProvider } from '../entries.ts';
 import { LocalCareRepository } from '../local-care-repository.ts';
 
 export interface TestCare {
@@ -39,18 +42,23 @@ export async function addFeedings(care: TestCare, petId: string, count: number):
   return ids;
 }
 
-function withProviders(ui: ReactNode): ReactNode {
-  return (
-    <ThemeProvider theme={LarkfenTheme.light}>
-      <SnackbarProvider>
-        <NavigationProvider>{ui}</NavigationProvider>
-      </SnackbarProvider>
-    </ThemeProvider>
-  );
+/** Renders a screen inside the app's providers, with `care`'s repository registered; `rerender` keeps them. */
+export function renderScreen(ui: ReactNode, care?: TestCare): RenderResult {
+  return renderWithRegistry(ui, care ? [localRepositoryProvider.overrideWith(care.repository)] : []);
 }
 
-/** Renders a screen inside the app's providers; `rerender` keeps them. */
-export function renderScreen(ui: ReactNode): RenderResult {
-  const result = render(withProviders(ui));
-  return { ...result, rerender: (next: ReactNode) => result.rerender(withProviders(next)) };
+/** Renders `ui` inside the registry, theme, snack bars and navigation; `rerender` keeps them. */
+export function renderWithRegistry(ui: ReactNode, overrides: Override[]): RenderResult & { registry: ServiceRegistry } {
+  const registry = new ServiceRegistry({ overrides });
+  const wrap = (content: ReactNode) => (
+    <RegistryProvider registry={registry}>
+      <ThemeProvider theme={LarkfenTheme.light}>
+        <SnackbarProvider>
+          <NavigationProvider>{content}</NavigationProvider>
+        </SnackbarProvider>
+      </ThemeProvider>
+    </RegistryProvider>
+  );
+  const result = render(wrap(ui));
+  return { ...result, rerender: (next: ReactNode) => result.rerender(wrap(next)), registry };
 }

@@ -13,10 +13,9 @@ import { useRef, useState, type ReactNode } from 'react';
 import { useBlockBack, useLayer, type Navigation } from '../../../design-system/navigation/index.ts';
 import { PageScaffold } from '../../../design-system/page-scaffold.tsx';
 import type { Pet } from '../../care/domain.ts';
-import type { LocalCareRepository } from '../../care/local-care-repository.ts';
+import { useCareRepository } from '../../care/presentation/use-care-repository.ts';
 
 export interface PetEditorScreenProps {
-  readonly repository: LocalCareRepository;
   /** The pet to edit; undefined for a new pet. */
   readonly pet?: Pet | undefined;
 }
@@ -24,8 +23,8 @@ export interface PetEditorScreenProps {
 export const petNameMaxLength = 80;
 
 /** Opens the editor of a pet (none: a new pet) as a full page; true once saved. */
-export async function openPetEditor(nav: Navigation, repository: LocalCareRepository, pet?: Pet): Promise<boolean> {
-  return (await nav.pushPage<boolean>(() => <PetEditorScreen repository={repository} pet={pet} />)) === true;
+export async function openPetEditor(nav: Navigation, pet?: Pet): Promise<boolean> {
+  return (await nav.pushPage<boolean>(() => <PetEditorScreen pet={pet} />)) === true;
 }
 
 /** The name field's own check: the message, or null when the name will do. */
@@ -33,7 +32,8 @@ export function petNameError(name: string): string | null {
   return name.trim().length === 0 ? 'Zadejte jméno mazlíčka.' : null;
 }
 
-export function PetEditorScreen({ repository, pet }: PetEditorScreenProps): ReactNode {
+export function PetEditorScreen({ pet }: PetEditorScreenProps): ReactNode {
+  const repository = useCareRepository();
   const layer = useLayer<boolean>();
   const [name, setName] = useState(pet?.name ?? '');
   const [species, setSpecies] = useState(pet ? (pet.species === 'DOG' ? 'DOG' : 'CAT') : 'DOG');

@@ -17,25 +17,23 @@ import { useLayer, useNavigation } from '../../../design-system/navigation/index
 import { PageScaffold } from '../../../design-system/page-scaffold.tsx';
 import { PetDocumentsPage } from '../../attachments/presentation/attachments-page.tsx';
 import type { Pet } from '../../care/domain.ts';
-import type { LocalCareRepository } from '../../care/local-care-repository.ts';
 import { openPetEditor } from './pet-editor-screen.tsx';
 import { profileTagline } from './pet-texts.ts';
 import { PetPortrait } from './pet-portrait.tsx';
 
 export interface PetProfileScreenProps {
   readonly pet: Pet;
-  readonly repository: LocalCareRepository;
   /** Selects this pet on the Today view. */
   readonly onShowOnToday: () => void;
 }
 
-export function PetProfileScreen({ pet, repository, onShowOnToday }: PetProfileScreenProps): ReactNode {
+export function PetProfileScreen({ pet, onShowOnToday }: PetProfileScreenProps): ReactNode {
   const nav = useNavigation();
   const layer = useLayer();
 
   const editAction = (
     <Tooltip title="Upravit profil">
-      <IconButton aria-label="Upravit profil" color="inherit" onClick={() => void openPetEditor(nav, repository, pet)}>
+      <IconButton aria-label="Upravit profil" color="inherit" onClick={() => void openPetEditor(nav, pet)}>
         <EditOutlined />
       </IconButton>
     </Tooltip>

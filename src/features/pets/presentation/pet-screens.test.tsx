@@ -25,11 +25,11 @@ const pets = () => firstValue(w.care.watchPets());
 const nameField = () => screen.getByRole('textbox', { name: 'Jméno' }) as HTMLInputElement;
 const saveButton = () => screen.getByRole('button', { name: /Uložit|Ukládám…/ }) as HTMLButtonElement;
 
-function openEditor(pet?: Parameters<typeof openPetEditor>[2]) {
+function openEditor(pet?: Parameters<typeof openPetEditor>[1]) {
   renderWithRegistry(<Capture />, w.overrides);
   let result!: Promise<boolean>;
   act(() => {
-    result = openPetEditor(nav, w.care, pet);
+    result = openPetEditor(nav, pet);
   });
   return result;
 }
@@ -80,7 +80,7 @@ describe('pets list', () => {
     const rex = await w.care.addPet('Rex', 'DOG');
     await w.care.addPet('Micka', 'CAT');
     await w.care.addFeeding(rex, 'ráno');
-    renderWithRegistry(<PetsView repository={w.care} onShowOnToday={() => undefined} />, w.overrides);
+    renderWithRegistry(<PetsView onShowOnToday={() => undefined} />, w.overrides);
     expect(await screen.findByText('Rex')).toBeTruthy();
     expect(screen.getByText('Kočka')).toBeTruthy();
 
@@ -105,7 +105,7 @@ describe('pets list', () => {
   it('opens the profile, whose care button returns to Today with that pet', async () => {
     const micka = await w.care.addPet('Micka', 'CAT');
     const onShowOnToday = vi.fn();
-    renderWithRegistry(<PetsView repository={w.care} onShowOnToday={onShowOnToday} />, w.overrides);
+    renderWithRegistry(<PetsView onShowOnToday={onShowOnToday} />, w.overrides);
     fireEvent.click(await screen.findByText('Micka'));
     expect(await screen.findByText('Kočka · váš každodenní parťák')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Péče a historie' }));

@@ -14,7 +14,7 @@ import { confirm } from '../../../design-system/confirm-dialog.tsx';
 import { useNavigation } from '../../../design-system/navigation/index.ts';
 import { LoadingState } from '../../../design-system/state-blocks.tsx';
 import type { Pet } from '../../care/domain.ts';
-import type { LocalCareRepository } from '../../care/local-care-repository.ts';
+import { useCareRepository } from '../../care/presentation/use-care-repository.ts';
 import { useStream } from '../../../design-system/hooks/use-stream.ts';
 import { openPetEditor } from './pet-editor-screen.tsx';
 import { PetProfileScreen } from './pet-profile-screen.tsx';
@@ -22,12 +22,12 @@ import { speciesLabel } from './pet-texts.ts';
 import { PetPortrait } from './pet-portrait.tsx';
 
 export interface PetsViewProps {
-  readonly repository: LocalCareRepository;
   /** Shows the pet on the Today view. */
   readonly onShowOnToday: (petId: string) => void;
 }
 
-export function PetsView({ repository, onShowOnToday }: PetsViewProps): ReactNode {
+export function PetsView({ onShowOnToday }: PetsViewProps): ReactNode {
+  const repository = useCareRepository();
   const stream = useMemo(() => repository.watchPets(), [repository]);
   const pets = useStream(stream);
   if (pets.status !== 'ready') return <LoadingState />;
@@ -35,22 +35,23 @@ export function PetsView({ repository, onShowOnToday }: PetsViewProps): ReactNod
     <Stack spacing={1.5} component="ul" aria-label="Mazlíčci" sx={{ listStyle: 'none', m: 0, p: 0 }}>
       {pets.value.map((pet) => (
         <li key={pet.id}>
-          <PetRow pet={pet} repository={repository} onShowOnToday={onShowOnToday} />
+          <PetRow pet={pet} onShowOnToday={onShowOnToday} />
         </li>
       ))}
     </Stack>
   );
 }
 
-function PetRow({ pet, repository, onShowOnToday }: { pet: Pet } & PetsViewProps) {
+function PetRow({ pet, onShowOnToday }: { pet: Pet } & PetsViewProps) {
+  const repository = useCareRepository();
   const nav = useNavigation();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
 
   const openProfile = () =>
-    void nav.pushPage(() => <PetProfileScreen pet={pet} repository={repository} onShowOnToday={() => onShowOnToday(pet.id)} />);
+    void nav.pushPage(() => <PetProfileScreen pet={pet} onShowOnToday={() => onShowOnToday(pet.id)} />);
   const edit = () => {
     setMenuAnchor(null);
-    void openPetEditor(nav, repository, pet);
+    void openPetEditor(nav, pet);
   };
   const archive = async () => {
     setMenuAnchor(null);

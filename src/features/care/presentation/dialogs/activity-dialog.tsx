@@ -5,8 +5,10 @@ import { parseMinutes } from './care-input.ts';
 import { CareDialogFrame, NoteField, ValueField } from './care-dialog-frame.tsx';
 import type { CreateCareDialogProps } from './feeding-dialog.tsx';
 import { useCareSave } from './use-care-save.ts';
+import { useCareRepository } from '../use-care-repository.ts';
 
-export function ActivityDialog({ repository, petId }: CreateCareDialogProps) {
+export function ActivityDialog({ petId }: CreateCareDialogProps) {
+  const repository = useCareRepository();
   const [duration, setDuration] = useState('');
   const [note, setNote] = useState('');
   const save = useCareSave();

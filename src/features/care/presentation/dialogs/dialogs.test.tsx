@@ -19,7 +19,7 @@ function Capture() {
 beforeEach(async () => {
   care = await openTestCare();
   rex = await care.repository.addPet('Rex', 'DOG');
-  renderScreen(<Capture />);
+  renderScreen(<Capture />, care);
 });
 afterEach(async () => {
   cleanup();
@@ -31,7 +31,7 @@ const entries = () => firstValue(care.repository.watchCareForPet(rex));
 function open(flow: CreateFlow): Promise<boolean> {
   let result!: Promise<boolean>;
   act(() => {
-    result = showCreateCareDialog(nav, flow, care.repository, rex);
+    result = showCreateCareDialog(nav, flow, rex);
   });
   return result;
 }
@@ -149,14 +149,14 @@ describe('while saving', () => {
   it('disables everything, refuses the back gesture, and closes with true when done', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const slow = Object.create(care.repository) as typeof care.repository;
-    slow.addFeeding = async (petId, note) => {
+    const addFeeding = care.repository.addFeeding.bind(care.repository);
+    care.repository.addFeeding = async (petId, note) => {
       await gate;
-      return care.repository.addFeeding(petId, note);
+      return addFeeding(petId, note);
     };
     let result!: Promise<boolean>;
     act(() => {
-      result = showCreateCareDialog(nav, 'FEEDING', slow, rex);
+      result = showCreateCareDialog(nav, 'FEEDING', rex);
     });
     press('Uložit');
     const saving = screen.getByRole('button', { name: 'Ukládám…' }) as HTMLButtonElement;
@@ -187,7 +187,7 @@ describe('correcting an entry', () => {
   function edit(entry: CareEntry): Promise<boolean> {
     let result!: Promise<boolean>;
     act(() => {
-      result = showEditCareDialog(nav, care.repository, entry);
+      result = showEditCareDialog(nav, entry);
     });
     return result;
   }

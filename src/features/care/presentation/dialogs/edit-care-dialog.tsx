@@ -11,14 +11,13 @@ import { useState } from 'react';
 import { formatDateTime, formatFixed } from '../../../../core/format/index.ts';
 import { useLayer, useNavigation } from '../../../../design-system/navigation/index.ts';
 import type { CareEntry } from '../../domain.ts';
-import type { LocalCareRepository } from '../../local-care-repository.ts';
 import { parseDecimal } from './care-input.ts';
 import { CareDialogFrame, NoteField, ValueField } from './care-dialog-frame.tsx';
 import { pickDay, pickTime } from './date-time-steps.tsx';
 import { useCareSave } from './use-care-save.ts';
+import { useCareRepository } from '../use-care-repository.ts';
 
 export interface EditCareDialogProps {
-  repository: LocalCareRepository;
   entry: CareEntry;
 }
 
@@ -33,7 +32,8 @@ export function initialValueText(entry: CareEntry): string {
   return formatFixed(entry.value, entry.kind === 'ACTIVITY' ? 0 : 1);
 }
 
-export function EditCareDialog({ repository, entry }: EditCareDialogProps) {
+export function EditCareDialog({ entry }: EditCareDialogProps) {
+  const repository = useCareRepository();
   const nav = useNavigation();
   const layer = useLayer<boolean>();
   const withValue = hasValue(entry.kind);

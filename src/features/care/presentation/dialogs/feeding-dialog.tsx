@@ -1,16 +1,16 @@
 // "Zapsat krmení": a feeding of the pet now, with an optional note.
 
 import { useState } from 'react';
-import type { LocalCareRepository } from '../../local-care-repository.ts';
+import { useCareRepository } from '../use-care-repository.ts';
 import { CareDialogFrame, NoteField } from './care-dialog-frame.tsx';
 import { useCareSave } from './use-care-save.ts';
 
 export interface CreateCareDialogProps {
-  repository: LocalCareRepository;
   petId: string;
 }
 
-export function FeedingDialog({ repository, petId }: CreateCareDialogProps) {
+export function FeedingDialog({ petId }: CreateCareDialogProps) {
+  const repository = useCareRepository();
   const [note, setNote] = useState('');
   const save = useCareSave();
   const onSave = () =>

@@ -1,7 +1,6 @@
 // The care entry dialogs and the way to open them over the current screen.
 import type { Navigation } from '../../../../design-system/navigation/index.ts';
 import type { CareEntry } from '../../domain.ts';
-import type { LocalCareRepository } from '../../local-care-repository.ts';
 import { ActivityDialog } from './activity-dialog.tsx';
 import { EditCareDialog } from './edit-care-dialog.tsx';
 import { FeedingDialog } from './feeding-dialog.tsx';
@@ -13,23 +12,23 @@ export { ActivityDialog, EditCareDialog, FeedingDialog, TextCareDialog, WeightDi
 /** A create dialog of the Today view; true after a successful save. */
 export type CreateFlow = 'FEEDING' | 'WEIGHT' | 'ACTIVITY' | 'HEALTH_NOTE';
 
-export async function showCreateCareDialog(nav: Navigation, flow: CreateFlow, repository: LocalCareRepository, petId: string): Promise<boolean> {
+export async function showCreateCareDialog(nav: Navigation, flow: CreateFlow, petId: string): Promise<boolean> {
   const result = await nav.showDialog<boolean>(() => {
     switch (flow) {
       case 'FEEDING':
-        return <FeedingDialog repository={repository} petId={petId} />;
+        return <FeedingDialog petId={petId} />;
       case 'WEIGHT':
-        return <WeightDialog repository={repository} petId={petId} />;
+        return <WeightDialog petId={petId} />;
       case 'ACTIVITY':
-        return <ActivityDialog repository={repository} petId={petId} />;
+        return <ActivityDialog petId={petId} />;
       default:
-        return <TextCareDialog repository={repository} petId={petId} kind={flow} />;
+        return <TextCareDialog petId={petId} kind={flow} />;
     }
   });
   return result === true;
 }
 
 /** The history card's edit; the result does not matter to it, the live list follows. */
-export async function showEditCareDialog(nav: Navigation, repository: LocalCareRepository, entry: CareEntry): Promise<boolean> {
-  return (await nav.showDialog<boolean>(() => <EditCareDialog repository={repository} entry={entry} />)) === true;
+export async function showEditCareDialog(nav: Navigation, entry: CareEntry): Promise<boolean> {
+  return (await nav.showDialog<boolean>(() => <EditCareDialog entry={entry} />)) === true;
 }

@@ -5,12 +5,14 @@ import { useState } from 'react';
 import { CareDialogFrame, NoteField } from './care-dialog-frame.tsx';
 import type { CreateCareDialogProps } from './feeding-dialog.tsx';
 import { useCareSave } from './use-care-save.ts';
+import { useCareRepository } from '../use-care-repository.ts';
 
 export interface TextCareDialogProps extends CreateCareDialogProps {
   kind: string;
 }
 
-export function TextCareDialog({ repository, petId, kind }: TextCareDialogProps) {
+export function TextCareDialog({ petId, kind }: TextCareDialogProps) {
+  const repository = useCareRepository();
   const [text, setText] = useState('');
   const save = useCareSave();
   const onSave = () =>

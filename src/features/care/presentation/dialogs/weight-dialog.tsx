@@ -6,8 +6,10 @@ import { parseDecimal } from './care-input.ts';
 import { CareDialogFrame, NoteField, ValueField } from './care-dialog-frame.tsx';
 import type { CreateCareDialogProps } from './feeding-dialog.tsx';
 import { useCareSave } from './use-care-save.ts';
+import { useCareRepository } from '../use-care-repository.ts';
 
-export function WeightDialog({ repository, petId }: CreateCareDialogProps) {
+export function WeightDialog({ petId }: CreateCareDialogProps) {
+  const repository = useCareRepository();
   const [weight, setWeight] = useState('');
   const [note, setNote] = useState('');
   const save = useCareSave();
