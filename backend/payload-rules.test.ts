@@ -5,6 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { careKinds, recordLimits, recurrences, speciesValues } from '../src/core/domain/records.ts';
 import { parseJsonObject } from '../src/core/json.ts';
 import { parseIsoInstant } from '../src/core/time.ts';
 import { validatePayload } from '../src/infrastructure/database/payload-rules.ts';
@@ -26,42 +27,47 @@ const attachment = (over: Record<string, string> = {}, extra = '') => {
 };
 const text = (s: string) => JSON.stringify(s);
 const emoji = '\u{1F436}';
+const { petNameLength, noteLength, weightKilograms, activityMinutes, attachmentBytes, attachmentNameLength } = recordLimits;
 
 const payloadCases: [string, string, string][] = [
   ['pet', 'a plain pet', '{"name":"Rex","species":"DOG"}'],
-  ['pet', 'a name of 80 after trimming', `{"name":${text(`  ${'x'.repeat(80)} \u00a0`)},"species":"CAT"}`],
-  ['pet', 'a name of 81', `{"name":${text('x'.repeat(81))},"species":"CAT"}`],
-  ['pet', 'a name of 40 emoji (80 code units)', `{"name":${text(emoji.repeat(40))},"species":"CAT"}`],
-  ['pet', 'a name of 41 emoji', `{"name":${text(emoji.repeat(41))},"species":"CAT"}`],
+  ...speciesValues.map((species): [string, string, string] => ['pet', `a pet of species ${species}`, `{"name":"Rex","species":"${species}"}`]),
+  ['pet', `a name of ${petNameLength} after trimming`, `{"name":${text(`  ${'x'.repeat(petNameLength)} \u00a0`)},"species":"CAT"}`],
+  ['pet', `a name of ${petNameLength + 1}`, `{"name":${text('x'.repeat(petNameLength + 1))},"species":"CAT"}`],
+  ['pet', `a name of ${petNameLength / 2} emoji (${petNameLength} code units)`, `{"name":${text(emoji.repeat(petNameLength / 2))},"species":"CAT"}`],
+  ['pet', `a name of ${petNameLength / 2 + 1} emoji`, `{"name":${text(emoji.repeat(petNameLength / 2 + 1))},"species":"CAT"}`],
   ['pet', 'a name of white space only', `{"name":${text(' \u3000\ufeff\t')},"species":"DOG"}`],
   ['pet', 'a lower-case species', '{"name":"Rex","species":"dog"}'],
   ['pet', 'archived null', '{"name":"Rex","species":"DOG","archived":null}'],
   ['pet', 'archived as text', '{"name":"Rex","species":"DOG","archived":"yes"}'],
   ['pet', 'archived as a number', '{"name":"Rex","species":"DOG","archived":1}'],
+  ...careKinds.map((kind): [string, string, string] => ['care', `an entry of kind ${kind} with a value of 1`, `{"pet_id":"${pet}","kind":"${kind}","note":"","occurred_at":${time},"value":1}`]),
   ['care', 'a feeding with any value', care(',"value":"lots"')],
   ['care', 'any non-empty pet id', `{"pet_id":"x","kind":"HEALTH_NOTE","note":"","occurred_at":${time}}`],
   ['care', 'an empty pet id', `{"pet_id":"","kind":"FEEDING","note":"","occurred_at":${time}}`],
   ['care', 'a numeric kind', `{"pet_id":"${pet}","kind":5,"note":"","occurred_at":${time}}`],
   ['care', 'an unknown kind', `{"pet_id":"${pet}","kind":"PLAY","note":"","occurred_at":${time}}`],
-  ['care', 'a note of 1000', `{"pet_id":"${pet}","kind":"FEEDING","note":${text('n'.repeat(1000))},"occurred_at":${time}}`],
-  ['care', 'a note of 1001', `{"pet_id":"${pet}","kind":"FEEDING","note":${text('n'.repeat(1001))},"occurred_at":${time}}`],
-  ['care', 'a note of 500 emoji', `{"pet_id":"${pet}","kind":"FEEDING","note":${text(emoji.repeat(500))},"occurred_at":${time}}`],
-  ['care', 'a note of 501 emoji', `{"pet_id":"${pet}","kind":"FEEDING","note":${text(emoji.repeat(501))},"occurred_at":${time}}`],
+  ['care', `a note of ${noteLength}`, `{"pet_id":"${pet}","kind":"FEEDING","note":${text('n'.repeat(noteLength))},"occurred_at":${time}}`],
+  ['care', `a note of ${noteLength + 1}`, `{"pet_id":"${pet}","kind":"FEEDING","note":${text('n'.repeat(noteLength + 1))},"occurred_at":${time}}`],
+  ['care', `a note of ${noteLength / 2} emoji`, `{"pet_id":"${pet}","kind":"FEEDING","note":${text(emoji.repeat(noteLength / 2))},"occurred_at":${time}}`],
+  ['care', `a note of ${noteLength / 2 + 1} emoji`, `{"pet_id":"${pet}","kind":"FEEDING","note":${text(emoji.repeat(noteLength / 2 + 1))},"occurred_at":${time}}`],
   ['care', 'a time on 30 February', `{"pet_id":"${pet}","kind":"FEEDING","note":"","occurred_at":"2024-02-30T10:00:00Z"}`],
   ['care', 'a time at hour 25', `{"pet_id":"${pet}","kind":"FEEDING","note":"","occurred_at":"2024-02-01T25:00:00Z"}`],
   ['care', 'a time on 29 February of a leap year', `{"pet_id":"${pet}","kind":"FEEDING","note":"","occurred_at":"2024-02-29 10:00"}`],
-  ['care', 'a weight of 250', weight('250')],
-  ['care', 'a weight of 250.01', weight('250.01')],
+  ['care', `a weight of ${weightKilograms}`, weight(`${weightKilograms}`)],
+  ['care', `a weight of ${weightKilograms}.01`, weight(`${weightKilograms}.01`)],
   ['care', 'a weight of 0', weight('0')],
   ['care', 'a negative weight', weight('-3.5')],
   ['care', 'a weight too large for a double', weight('1e400')],
   ['care', 'a weight as text', weight('"5"')],
   ['care', 'a weight without value', `{"pet_id":"${pet}","kind":"WEIGHT","note":"","occurred_at":${time}}`],
-  ['care', 'an activity of 1440', activity('1440')],
+  ['care', `an activity of ${activityMinutes}`, activity(`${activityMinutes}`)],
   ['care', 'an activity of 30.0', activity('30.0')],
-  ['care', 'an activity of 1440.5', activity('1440.5')],
+  ['care', `an activity of ${activityMinutes}.5`, activity(`${activityMinutes}.5`)],
+  ['care', `an activity of ${activityMinutes + 1}`, activity(`${activityMinutes + 1}`)],
   ['care', 'an activity of 0', activity('0')],
   ['care', 'a calendar event without recurrence', calendar('')],
+  ...recurrences.map((r): [string, string, string] => ['care', `a calendar event recurring ${r}`, calendar(`,"recurrence":"${r}"`)]),
   ['care', 'a calendar event done', calendar(',"completed_at":"2026-03-02T08:00:00Z","recurrence":"WEEKLY"')],
   ['care', 'a calendar event with recurrence null', calendar(',"completed_at":null,"recurrence":null')],
   ['care', 'a monthly calendar event', calendar(',"recurrence":"MONTHLY"')],
@@ -70,16 +76,16 @@ const payloadCases: [string, string, string][] = [
   ['attachment', 'a plain photo', attachment()],
   ['attachment', 'an eighth key', attachment({}, ',"extra":1')],
   ['attachment', 'a missing key', attachment({ created_at: time }).replace(`,"sha256":${sha}`, '')],
-  ['attachment', 'a size of 26214400', attachment({ byte_size: '26214400' })],
-  ['attachment', 'a size of 26214401', attachment({ byte_size: '26214401' })],
+  ['attachment', `a size of ${attachmentBytes}`, attachment({ byte_size: `${attachmentBytes}` })],
+  ['attachment', `a size of ${attachmentBytes + 1}`, attachment({ byte_size: `${attachmentBytes + 1}` })],
   ['attachment', 'a size of 0', attachment({ byte_size: '0' })],
   ['attachment', 'a size written 1024.0', attachment({ byte_size: '1024.0' })],
   ['attachment', 'a size written 1e3', attachment({ byte_size: '1e3' })],
   ['attachment', 'an upper-case digest', attachment({ sha256: sha.toUpperCase() })],
   ['attachment', 'a PNG document', attachment({ kind: '"DOCUMENT"', mime_type: '"image/png"' })],
   ['attachment', 'a PDF document', attachment({ kind: '"DOCUMENT"', mime_type: '"application/pdf"' })],
-  ['attachment', 'a name of 180 emoji', attachment({ display_name: text(emoji.repeat(180)) })],
-  ['attachment', 'a name of 181 emoji', attachment({ display_name: text(emoji.repeat(181)) })],
+  ['attachment', `a name of ${attachmentNameLength} emoji`, attachment({ display_name: text(emoji.repeat(attachmentNameLength)) })],
+  ['attachment', `a name of ${attachmentNameLength + 1} emoji`, attachment({ display_name: text(emoji.repeat(attachmentNameLength + 1)) })],
   ['attachment', 'a pet id that is no UUID', attachment({ pet_id: '"rex"' })],
   ['attachment', 'a creation time that does not parse', attachment({ created_at: '"1 March 2026"' })],
 ];

@@ -3,6 +3,7 @@
 // in step. Files are imported before the database write and removed again when
 // it fails; deletions are staged and committed only after the record is gone.
 
+import { recordLimits } from '../../core/domain/records.ts';
 import { ArgumentError, StateError } from '../../core/errors.ts';
 import { uuidV4 } from '../../core/ids.ts';
 import { jsonObject, parseJsonObject } from '../../core/json.ts';
@@ -32,11 +33,11 @@ export interface NewAttachment {
   readonly petId: string;
 }
 
-/** The name without control characters and surrounding white space; 1 to 180 code points. */
+/** The name without control characters and surrounding white space: 1 to `recordLimits.attachmentNameLength` code points. */
 export function cleanDisplayName(name: string): string {
   const cleaned = name.replace(controlCharacters, '').trim();
   const length = [...cleaned].length;
-  if (length < 1 || length > 180) throw new ArgumentError(displayNameMessage);
+  if (length < 1 || length > recordLimits.attachmentNameLength) throw new ArgumentError(displayNameMessage);
   return cleaned;
 }
 

@@ -1,9 +1,7 @@
 // The typed values of pets, their care log and their calendar, as screens and
 // the reminders see them.
 
-export type Species = 'DOG' | 'CAT';
-export type CareKind = 'FEEDING' | 'WEIGHT' | 'ACTIVITY' | 'HEALTH_NOTE';
-export type Recurrence = 'NONE' | 'DAILY' | 'WEEKLY';
+export type { CareKind } from '../../core/domain/records.ts';
 
 export interface Pet {
   readonly id: string;

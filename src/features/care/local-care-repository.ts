@@ -2,6 +2,7 @@
 // events: input checks with their Czech messages, payloads built in their key
 // order, and reads mapped into domain values.
 
+import { calendarKind, isActivityMinutes, isCareKind, isRecurrence, isSpecies, isWeightKilograms, recordLimits } from '../../core/domain/records.ts';
 import { ArgumentError, StateError } from '../../core/errors.ts';
 import { uuidV4 } from '../../core/ids.ts';
 import { copyObject, JsonFloat, jsonNumber, jsonObject, parseJsonObject, type JsonObject } from '../../core/json.ts';
@@ -10,9 +11,6 @@ import { formatUtcIso, parseIsoInstant } from '../../core/time.ts';
 import type { LocalRecordState, LocalStore, RecordAccess } from '../../infrastructure/database/local-store.ts';
 import type { LocalRecord } from '../../infrastructure/database/rows.ts';
 import type { CareEntry, CarePage, CarePageCursor, Pet, PetCalendarEvent } from './domain.ts';
-
-const careKinds = ['FEEDING', 'WEIGHT', 'ACTIVITY', 'HEALTH_NOTE'];
-const recurrences = ['NONE', 'DAILY', 'WEEKLY'];
 
 const petInputMessage = 'Vyplňte jméno do 80 znaků a vyberte psa nebo kočku.';
 const noteMessage = 'Poznámka může mít nejvýše 1000 znaků.';
@@ -67,25 +65,22 @@ function calendarEventFromRecord(r: LocalRecord): PetCalendarEvent {
 
 function checkPetInput(name: string, species: string): string {
   const trimmed = name.trim();
-  if (trimmed.length < 1 || trimmed.length > 80 || (species !== 'DOG' && species !== 'CAT')) throw new ArgumentError(petInputMessage);
+  if (trimmed.length < 1 || trimmed.length > recordLimits.petNameLength || !isSpecies(species)) throw new ArgumentError(petInputMessage);
   return trimmed;
 }
 
 function checkNote(note: string): string {
   const trimmed = note.trim();
-  if (trimmed.length > 1000) throw new ArgumentError(noteMessage);
+  if (trimmed.length > recordLimits.noteLength) throw new ArgumentError(noteMessage);
   return trimmed;
 }
 
 function checkEventInput(title: string, recurrence: string): string {
   const trimmed = title.trim();
-  if (trimmed.length < 1 || trimmed.length > 120) throw new ArgumentError(titleMessage);
-  if (!recurrences.includes(recurrence)) throw new ArgumentError(recurrenceMessage);
+  if (trimmed.length < 1 || trimmed.length > recordLimits.eventTitleLength) throw new ArgumentError(titleMessage);
+  if (!isRecurrence(recurrence)) throw new ArgumentError(recurrenceMessage);
   return trimmed;
 }
-
-const isWeight = (v: number | null | undefined): v is number => v != null && Number.isFinite(v) && v > 0 && v <= 250;
-const isMinutes = (v: number | null | undefined): v is number => v != null && Number.isInteger(v) && v >= 1 && v <= 1440;
 
 /** The next occurrence: one (DAILY) or seven calendar days later at the same local wall-clock time. */
 export function nextRecurringTime(scheduledAt: number, recurrence: string): number {
@@ -167,7 +162,7 @@ export class LocalCareRepository {
   }
 
   async #addCareEntry(access: RecordAccess, petId: string, kind: string, note: string, value?: number | null, unit?: string | null): Promise<string> {
-    if (!careKinds.includes(kind)) throw new ArgumentError('Neznámý typ péče.');
+    if (!isCareKind(kind)) throw new ArgumentError('Neznámý typ péče.');
     await this.#pet(access, petId, true);
     const payload = jsonObject({ pet_id: petId, kind, note: checkNote(note), occurred_at: formatUtcIso(this.now()) });
     if (value != null) payload.set('value', new JsonFloat(value));
@@ -182,12 +177,12 @@ export class LocalCareRepository {
   }
 
   async addWeight(petId: string, note: string, kilograms: number): Promise<string> {
-    if (!isWeight(kilograms)) throw new ArgumentError('Zadejte hmotnost větší než 0 a nejvýše 250 kg.');
+    if (!isWeightKilograms(kilograms)) throw new ArgumentError('Zadejte hmotnost větší než 0 a nejvýše 250 kg.');
     return this.addCareEntry(petId, 'WEIGHT', note, kilograms, 'kg');
   }
 
   async addActivity(petId: string, minutes: number, note: string): Promise<string> {
-    if (!isMinutes(minutes)) throw new ArgumentError(activityMessage);
+    if (!isActivityMinutes(minutes)) throw new ArgumentError(activityMessage);
     return this.addCareEntry(petId, 'ACTIVITY', note, minutes, 'min');
   }
 
@@ -195,8 +190,8 @@ export class LocalCareRepository {
     const payload = await this.#careRecord(id, 'Záznam péče neexistuje.');
     const trimmed = checkNote(note);
     const kind = payload.get('kind') ?? 'FEEDING';
-    if (kind === 'WEIGHT' && !isWeight(value)) throw new ArgumentError('Hmotnost musí být větší než 0 a nejvýše 250 kg.');
-    if (kind === 'ACTIVITY' && !(value != null && value > 0 && value <= 1440 && Number.isInteger(value))) throw new ArgumentError(activityMessage);
+    if (kind === 'WEIGHT' && !isWeightKilograms(value)) throw new ArgumentError('Hmotnost musí být větší než 0 a nejvýše 250 kg.');
+    if (kind === 'ACTIVITY' && !isActivityMinutes(value)) throw new ArgumentError(activityMessage);
     payload.set('note', trimmed);
     payload.set('occurred_at', formatUtcIso(occurredAt));
     if (value != null) payload.set('value', new JsonFloat(value));
@@ -228,7 +223,7 @@ export class LocalCareRepository {
     await access.save(
       id,
       'care',
-      jsonObject({ kind: 'CALENDAR', pet_id: petId, title: trimmed, scheduled_at: formatUtcIso(scheduledAt), completed_at: null, recurrence }),
+      jsonObject({ kind: calendarKind, pet_id: petId, title: trimmed, scheduled_at: formatUtcIso(scheduledAt), completed_at: null, recurrence }),
     );
     return id;
   }
@@ -237,7 +232,7 @@ export class LocalCareRepository {
     const trimmed = checkEventInput(title, recurrence);
     const payload = await this.#careRecord(id, 'Událost neexistuje.');
     const completed = payload.get('completed_at');
-    if (payload.get('kind') !== 'CALENDAR' || (completed !== undefined && completed !== null)) {
+    if (payload.get('kind') !== calendarKind || (completed !== undefined && completed !== null)) {
       throw new StateError('Dokončenou událost nelze upravit.');
     }
     await this.#pet(this.store, petId, true);
@@ -252,7 +247,7 @@ export class LocalCareRepository {
   setCalendarEventCompleted(id: string, completed: boolean): Promise<void> {
     return this.store.atomic(async (tx) => {
       const payload = await this.#careRecord(id, 'Událost neexistuje.', tx);
-      if (payload.get('kind') !== 'CALENDAR') throw new StateError('Nejde o událost.');
+      if (payload.get('kind') !== calendarKind) throw new StateError('Nejde o událost.');
       const done = payload.get('completed_at');
       if (completed && done !== undefined && done !== null) return;
       payload.set('completed_at', completed ? formatUtcIso(this.now()) : null);

@@ -4,6 +4,7 @@
 // store's side of synchronisation (acknowledgements, change and snapshot pages,
 // the attachment projection); and the queries and live queries the screens read.
 
+import { isRecordKind } from '../../core/domain/records.ts';
 import { ArgumentError, StateError } from '../../core/errors.ts';
 import { uuidV4 } from '../../core/ids.ts';
 import { canonicalJson, encodeJson, jsonNumber, parseJsonObject, type JsonObject, type JsonValue } from '../../core/json.ts';
@@ -13,7 +14,7 @@ import { extensionFor } from '../files/file-formats.ts';
 import { remoteRecordJson, type ChangePage, type PushResult, type RemoteRecord, type SnapshotPage } from '../sync/messages.ts';
 import type { AppDatabase, DatabaseTransaction, SqlExecutor, TableChange } from './app-database.ts';
 import type { SqlRow, SqlValue } from './driver.ts';
-import { isRecordKind, validatePayload, validateRemote } from './payload-rules.ts';
+import { validatePayload, validateRemote } from './payload-rules.ts';
 import {
   localRecordColumns, pendingOperationColumns, storedAttachmentColumns, toLocalRecord, toPendingOperation, toStoredAttachment,
   type BlobState, type LocalRecord, type PendingOperation, type StoredAttachment,

@@ -2,30 +2,27 @@
 // every record that arrives from the server. A broken rule is a StateError with
 // the Czech text the screens show.
 
+import {
+  attachmentMimeTypes,
+  calendarKind,
+  isActivityMinutes,
+  isCareKind,
+  isRecordKind,
+  isRecurrence,
+  isSpecies,
+  isWeightKilograms,
+  recordLimits,
+} from '../../core/domain/records.ts';
 import { StateError } from '../../core/errors.ts';
 import { uuidPattern } from '../../core/ids.ts';
 import { isJsonInteger, jsonNumber, type JsonObject, type JsonValue } from '../../core/json.ts';
 import { isIsoInstant } from '../../core/time.ts';
 import type { RemoteRecord } from '../sync/messages.ts';
 
-export const recordKinds = ['pet', 'care', 'attachment'] as const;
-export type RecordKind = (typeof recordKinds)[number];
-
-export function isRecordKind(kind: string): kind is RecordKind {
-  return (recordKinds as readonly string[]).includes(kind);
-}
-
-export const careKinds = ['FEEDING', 'WEIGHT', 'ACTIVITY', 'HEALTH_NOTE'] as const;
-export const recurrences = ['NONE', 'DAILY', 'WEEKLY'] as const;
-
 const sha256Pattern = /^[0-9a-f]{64}$/;
-export const maxAttachmentBytes = 26_214_400;
 
 const attachmentKeys = new Set(['pet_id', 'kind', 'display_name', 'mime_type', 'byte_size', 'sha256', 'created_at']);
-const mimeTypesByAttachmentKind: Record<string, readonly string[]> = {
-  PHOTO: ['image/jpeg', 'image/png', 'image/heic'],
-  DOCUMENT: ['application/pdf'],
-};
+const mimeTypesByAttachmentKind: Record<string, readonly string[]> = attachmentMimeTypes;
 
 const isText = (v: JsonValue | undefined): v is string => typeof v === 'string';
 const isTime = (v: JsonValue | undefined): boolean => isText(v) && isIsoInstant(v);
@@ -41,35 +38,35 @@ export function validatePayload(kind: string, payload: JsonObject): void {
     const name = payload.get('name');
     const species = payload.get('species');
     const archived = payload.get('archived');
-    const nameOk = isText(name) && name.trim().length >= 1 && name.trim().length <= 80;
+    const nameOk = isText(name) && name.trim().length >= 1 && name.trim().length <= recordLimits.petNameLength;
     const archivedOk = archived === undefined || archived === null || typeof archived === 'boolean';
-    if (!nameOk || (species !== 'DOG' && species !== 'CAT') || !archivedOk) fail('Neplatná data mazlíčka.');
+    if (!nameOk || !isSpecies(species) || !archivedOk) fail('Neplatná data mazlíčka.');
     return;
   }
   const petId = payload.get('pet_id');
   const careKind = payload.get('kind');
   if (!isText(petId) || petId.length === 0 || !isText(careKind)) fail('Neplatná vazba záznamu péče.');
-  if (careKind === 'CALENDAR') {
+  if (careKind === calendarKind) {
     const title = payload.get('title');
     const completed = payload.get('completed_at');
     const recurrence = payload.get('recurrence') ?? 'NONE';
     const ok =
-      isText(title) && title.trim().length >= 1 && title.trim().length <= 120 &&
+      isText(title) && title.trim().length >= 1 && title.trim().length <= recordLimits.eventTitleLength &&
       isTime(payload.get('scheduled_at')) &&
       (completed === undefined || completed === null || isTime(completed)) &&
-      isText(recurrence) && (recurrences as readonly string[]).includes(recurrence);
+      isRecurrence(recurrence);
     if (!ok) fail('Neplatná data kalendáře.');
     return;
   }
   const note = payload.get('note');
-  if (!(careKinds as readonly string[]).includes(careKind) || !isText(note) || note.length > 1000 || !isTime(payload.get('occurred_at'))) {
+  if (!isCareKind(careKind) || !isText(note) || note.length > recordLimits.noteLength || !isTime(payload.get('occurred_at'))) {
     fail('Neplatná data péče.');
   }
   const value = jsonNumber(payload.get('value'));
-  if (careKind === 'WEIGHT' && !(value !== undefined && Number.isFinite(value) && value > 0 && value <= 250)) {
+  if (careKind === 'WEIGHT' && !isWeightKilograms(value)) {
     fail('Neplatná hmotnost.');
   }
-  if (careKind === 'ACTIVITY' && !(value !== undefined && Number.isFinite(value) && value > 0 && value <= 1440 && Number.isInteger(value))) {
+  if (careKind === 'ACTIVITY' && !isActivityMinutes(value)) {
     fail('Neplatná délka aktivity.');
   }
 }
@@ -86,8 +83,8 @@ export function validateAttachment(payload: JsonObject): void {
     payload.size === 7 && [...payload.keys()].every((k) => attachmentKeys.has(k)) &&
     isText(petId) && uuidPattern.test(petId) &&
     isText(kind) && Object.hasOwn(mimeTypesByAttachmentKind, kind) && isText(mime) && mimeTypesByAttachmentKind[kind]!.includes(mime) &&
-    isText(name) && codePoints(name.trim()) >= 1 && codePoints(name.trim()) <= 180 &&
-    isJsonInteger(size) && Number(size) >= 1 && Number(size) <= maxAttachmentBytes &&
+    isText(name) && codePoints(name.trim()) >= 1 && codePoints(name.trim()) <= recordLimits.attachmentNameLength &&
+    isJsonInteger(size) && Number(size) >= 1 && Number(size) <= recordLimits.attachmentBytes &&
     isText(sha) && sha256Pattern.test(sha) &&
     isTime(payload.get('created_at'));
   if (!ok) fail('Neplatná data přílohy.');

@@ -1,5 +1,6 @@
 // The four attachment file formats: MIME type, file extension and size limits.
 
+import { recordLimits } from '../../core/domain/records.ts';
 import { StateError } from '../../core/errors.ts';
 
 export type AttachmentMimeType = 'image/jpeg' | 'image/png' | 'image/heic' | 'application/pdf';
@@ -13,7 +14,7 @@ export const extensionByMimeType: Readonly<Record<AttachmentMimeType, Attachment
 };
 
 /** Largest attachment file: 25 × 1024 × 1024 bytes, shown to users as "25 MB". */
-export const maxAttachmentBytes = 26_214_400;
+export const maxAttachmentBytes = recordLimits.attachmentBytes;
 
 export const unsupportedFormatMessage = 'Formát souboru není podporovaný.';
 

@@ -11,6 +11,7 @@ import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
+import { recordLimits } from '../../../core/domain/records.ts';
 import { formatDateTime } from '../../../core/format/index.ts';
 import { useLayer, useNavigation, type Navigation } from '../../../design-system/navigation/index.ts';
 import type { Pet, PetCalendarEvent } from '../../care/domain.ts';
@@ -20,7 +21,7 @@ import { useCareSave } from '../../care/presentation/dialogs/use-care-save.ts';
 import { useCareRepository } from '../../care/presentation/use-care-repository.ts';
 import { atLocalTime, latestChoosableMoment, recurrenceOptions } from './calendar-texts.ts';
 
-export const titleMaxLength = 120;
+export const titleMaxLength = recordLimits.eventTitleLength;
 const dayMs = 24 * 3_600_000;
 
 export interface CalendarEventDialogProps {

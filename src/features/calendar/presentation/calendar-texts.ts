@@ -2,6 +2,7 @@
 // and done, each card's pet name, subtitle and check-box rule, the reach of
 // the date choice, and the messages it shows.
 
+import { recurrences, type Recurrence } from '../../../core/domain/records.ts';
 import { formatDateTime } from '../../../core/format/index.ts';
 import type { Pet, PetCalendarEvent } from '../../care/domain.ts';
 
@@ -20,11 +21,9 @@ export const calendarTexts = {
   savedReminderFailed: 'Událost je uložená. Systémovou připomínku se nepodařilo zapnout.',
 } as const;
 
-export const recurrenceOptions = [
-  { value: 'NONE', label: 'Jednorázově' },
-  { value: 'DAILY', label: 'Každý den' },
-  { value: 'WEEKLY', label: 'Každý týden' },
-] as const;
+const recurrenceLabels: Readonly<Record<Recurrence, string>> = { NONE: 'Jednorázově', DAILY: 'Každý den', WEEKLY: 'Každý týden' };
+
+export const recurrenceOptions = recurrences.map((value) => ({ value, label: recurrenceLabels[value] }));
 
 /** Open events in list order (earliest first, overdue ones included); completed ones latest first. */
 export function splitCalendar(events: readonly PetCalendarEvent[]): { upcoming: PetCalendarEvent[]; done: PetCalendarEvent[] } {

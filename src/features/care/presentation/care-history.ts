@@ -1,8 +1,8 @@
 // The list logic of the care history, free of React: merging the live newest
 // entries with the older pages, ordering, the kind filter and its empty texts.
-import type { CareEntry, CarePageCursor } from '../domain.ts';
+import type { CareEntry, CareKind, CarePageCursor } from '../domain.ts';
 
-export type HistoryFilter = 'ALL' | 'FEEDING' | 'WEIGHT' | 'ACTIVITY' | 'HEALTH_NOTE';
+export type HistoryFilter = 'ALL' | CareKind;
 
 export const historyFilters: readonly { readonly kind: HistoryFilter; readonly label: string }[] = [
   { kind: 'ALL', label: 'Vše' },

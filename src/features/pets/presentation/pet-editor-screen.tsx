@@ -10,6 +10,7 @@ import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactNode } from 'react';
+import { recordLimits } from '../../../core/domain/records.ts';
 import { useBlockBack, useLayer, type Navigation } from '../../../design-system/navigation/index.ts';
 import { PageScaffold } from '../../../design-system/page-scaffold.tsx';
 import type { Pet } from '../../care/domain.ts';
@@ -20,7 +21,7 @@ export interface PetEditorScreenProps {
   readonly pet?: Pet | undefined;
 }
 
-export const petNameMaxLength = 80;
+export const petNameMaxLength = recordLimits.petNameLength;
 
 /** Opens the editor of a pet (none: a new pet) as a full page; true once saved. */
 export async function openPetEditor(nav: Navigation, pet?: Pet): Promise<boolean> {

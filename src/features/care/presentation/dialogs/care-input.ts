@@ -1,6 +1,8 @@
 // Reading the numbers people type into the care dialogs: decimals with a comma
 // or a point (spaces around allowed) and whole minutes.
 
+import { isActivityMinutes, recordLimits } from '../../../../core/domain/records.ts';
+
 const decimalPattern = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const integerPattern = /^[+-]?\d+$/;
 
@@ -10,12 +12,12 @@ export function parseDecimal(text: string): number | null {
   return decimalPattern.test(t) ? Number(t) : null;
 }
 
-/** A trimmed whole number of minutes from 1 to 1440, or none. */
+/** A trimmed whole number of minutes within an activity's limit, or none. */
 export function parseMinutes(text: string): number | null {
   const t = text.trim();
   if (!integerPattern.test(t)) return null;
   const n = Number(t);
-  return n >= 1 && n <= 1440 ? n : null;
+  return isActivityMinutes(n) ? n : null;
 }
 
-export const noteMaxLength = 1000;
+export const noteMaxLength = recordLimits.noteLength;

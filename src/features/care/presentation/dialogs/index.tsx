@@ -1,6 +1,6 @@
 // The care entry dialogs and the way to open them over the current screen.
 import type { Navigation } from '../../../../design-system/navigation/index.ts';
-import type { CareEntry } from '../../domain.ts';
+import type { CareEntry, CareKind } from '../../domain.ts';
 import { ActivityDialog } from './activity-dialog.tsx';
 import { EditCareDialog } from './edit-care-dialog.tsx';
 import { FeedingDialog } from './feeding-dialog.tsx';
@@ -10,7 +10,7 @@ import { WeightDialog } from './weight-dialog.tsx';
 export { ActivityDialog, EditCareDialog, FeedingDialog, TextCareDialog, WeightDialog };
 
 /** A create dialog of the Today view; true after a successful save. */
-export type CreateFlow = 'FEEDING' | 'WEIGHT' | 'ACTIVITY' | 'HEALTH_NOTE';
+export type CreateFlow = CareKind;
 
 export async function showCreateCareDialog(nav: Navigation, flow: CreateFlow, petId: string): Promise<boolean> {
   const result = await nav.showDialog<boolean>(() => {
