@@ -1,13 +1,7 @@
-// The typed values of pets, their care log and their calendar, as screens and
-// the reminders see them.
+// The typed values of the care log and the calendar, as screens and the
+// reminders see them.
 
 export type { CareKind } from '../../core/domain/records.ts';
-
-export interface Pet {
-  readonly id: string;
-  readonly name: string;
-  readonly species: string;
-}
 
 export interface CareAuthorship {
   /** Account that last changed the record on the server. */

@@ -11,7 +11,7 @@ import { useNavigation } from '../../design-system/navigation/index.ts';
 import { PageScaffold } from '../../design-system/page-scaffold.tsx';
 import { useSnackbar } from '../../design-system/snackbar.tsx';
 import { ErrorState, LoadingState } from '../../design-system/state-blocks.tsx';
-import type { Pet } from '../care/domain.ts';
+import type { Pet } from '../pets/domain.ts';
 import type { CreateFlow } from '../care/presentation/dialogs/index.tsx';
 import { useCareRepository } from '../care/presentation/use-care-repository.ts';
 import { OnboardingScreen } from '../onboarding/onboarding-screen.tsx';

@@ -3,7 +3,8 @@
 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { CareEntry, Pet } from '../care/domain.ts';
+import type { CareEntry } from '../care/domain.ts';
+import type { Pet } from '../pets/domain.ts';
 import { PetPortrait } from '../pets/presentation/pet-portrait.tsx';
 import { speciesLabel } from '../pets/presentation/pet-texts.ts';
 import { heroWeightText } from './today-texts.ts';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { CareEntry, Pet, PetCalendarEvent } from '../care/domain.ts';
+import type { CareEntry, PetCalendarEvent } from '../care/domain.ts';
+import type { Pet } from '../pets/domain.ts';
 import {
   effectivePet,
   greetingForHour,

@@ -3,7 +3,8 @@
 // cards (today's entries, the next planned event).
 
 import { formatDayMonthTime, formatKgComma } from '../../core/format/index.ts';
-import type { CareEntry, Pet, PetCalendarEvent } from '../care/domain.ts';
+import type { CareEntry, PetCalendarEvent } from '../care/domain.ts';
+import type { Pet } from '../pets/domain.ts';
 import type { StreamState } from '../../design-system/hooks/use-stream.ts';
 
 /** "Dobré ráno" for hours 0–10, "Hezký den" for 11–17, "Dobrý večer" for 18–23. */

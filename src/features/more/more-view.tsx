@@ -18,7 +18,7 @@ import Typography from '@mui/material/Typography';
 import { LicencePage } from '../../design-system/licence-page.tsx';
 import { useNavigation, type Navigation } from '../../design-system/navigation/index.ts';
 import { AttachmentsPage } from '../attachments/presentation/attachments-page.tsx';
-import type { Pet } from '../care/domain.ts';
+import type { Pet } from '../pets/domain.ts';
 import { AboutDialog, appVersion, legalNote, LocalStorageDialog } from './more-dialogs.tsx';
 import { loadLicences } from './licences.ts';
 

@@ -3,7 +3,7 @@ import { truncate, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { attachmentRepositoryProvider } from '../entries.ts';
 import type { Stream } from '../../../core/stream.ts';
-import type { Pet } from '../../care/domain.ts';
+import type { Pet } from '../../pets/domain.ts';
 import type { LocalAttachmentRepository } from '../local-attachment-repository.ts';
 import { AttachmentsPage, PetDocumentsPage } from './attachments-page.tsx';
 import { AttachmentsView } from './attachments-view.tsx';

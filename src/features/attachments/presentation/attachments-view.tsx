@@ -17,7 +17,7 @@ import { confirm } from '../../../design-system/confirm-dialog.tsx';
 import { useNavigation } from '../../../design-system/navigation/index.ts';
 import { useSnackbar } from '../../../design-system/snackbar.tsx';
 import { ErrorState, LoadingState } from '../../../design-system/state-blocks.tsx';
-import type { Pet } from '../../care/domain.ts';
+import type { Pet } from '../../pets/domain.ts';
 import { useShown } from '../../../design-system/hooks/use-shown.ts';
 import { useStream } from '../../../design-system/hooks/use-stream.ts';
 import type { AttachmentKind, PetAttachment } from '../domain.ts';

@@ -13,11 +13,12 @@ import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { recordLimits } from '../../../core/domain/records.ts';
 import { formatDateTime } from '../../../core/format/index.ts';
+import { pickDay, pickTime } from '../../../design-system/date-time-steps.tsx';
+import { DialogFrame } from '../../../design-system/dialog-frame.tsx';
+import { useDialogSave } from '../../../design-system/hooks/use-dialog-save.ts';
 import { useLayer, useNavigation, type Navigation } from '../../../design-system/navigation/index.ts';
-import type { Pet, PetCalendarEvent } from '../../care/domain.ts';
-import { CareDialogFrame } from '../../care/presentation/dialogs/care-dialog-frame.tsx';
-import { pickDay, pickTime } from '../../care/presentation/dialogs/date-time-steps.tsx';
-import { useCareSave } from '../../care/presentation/dialogs/use-care-save.ts';
+import type { PetCalendarEvent } from '../../care/domain.ts';
+import type { Pet } from '../../pets/domain.ts';
 import { useCareRepository } from '../../care/presentation/use-care-repository.ts';
 import { atLocalTime, latestChoosableMoment, recurrenceOptions } from './calendar-texts.ts';
 
@@ -39,7 +40,7 @@ export function CalendarEventDialog({ pets, event, now = Date.now }: CalendarEve
   const [petId, setPetId] = useState(event?.petId ?? pets[0]?.id ?? '');
   const [recurrence, setRecurrence] = useState(event?.recurrence ?? 'NONE');
   const [scheduledAt, setScheduledAt] = useState(() => event?.scheduledAt ?? now() + 3_600_000);
-  const { saving, error, run } = useCareSave();
+  const { saving, error, run } = useDialogSave();
 
   const chooseTime = async () => {
     // The day step offers 1 January 2000 up to the day after the moment it is given.
@@ -58,7 +59,7 @@ export function CalendarEventDialog({ pets, event, now = Date.now }: CalendarEve
     );
 
   return (
-    <CareDialogFrame title={event ? 'Upravit událost' : 'Nová událost'} saving={saving} onSave={() => void save()}>
+    <DialogFrame title={event ? 'Upravit událost' : 'Nová událost'} saving={saving} onSave={() => void save()}>
       <TextField
         label="Název"
         value={title}
@@ -103,7 +104,7 @@ export function CalendarEventDialog({ pets, event, now = Date.now }: CalendarEve
         </ListItemIcon>
         <ListItemText primary="Datum a čas" secondary={formatDateTime(scheduledAt)} />
       </ListItemButton>
-    </CareDialogFrame>
+    </DialogFrame>
   );
 }
 

@@ -4,7 +4,8 @@
 
 import { recurrences, type Recurrence } from '../../../core/domain/records.ts';
 import { formatDateTime } from '../../../core/format/index.ts';
-import type { Pet, PetCalendarEvent } from '../../care/domain.ts';
+import type { PetCalendarEvent } from '../../care/domain.ts';
+import type { Pet } from '../../pets/domain.ts';
 
 export const calendarTexts = {
   add: 'Přidat událost',

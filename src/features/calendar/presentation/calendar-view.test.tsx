@@ -11,7 +11,7 @@ import { nodeSqlConnectionFactory } from '../../../infrastructure/database/node.
 import { MemoryNotificationService } from '../../../platform/notifications/memory.ts';
 import { RegistryProvider } from '../../../ui/registry-react.tsx';
 import { localRepositoryProvider } from '../../care/entries.ts';
-import type { Pet } from '../../care/domain.ts';
+import type { Pet } from '../../pets/domain.ts';
 import { LocalCareRepository } from '../../care/local-care-repository.ts';
 import { notificationServiceProvider } from '../entries.ts';
 import { CalendarView } from './calendar-view.tsx';

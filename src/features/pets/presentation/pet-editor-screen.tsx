@@ -13,7 +13,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { recordLimits } from '../../../core/domain/records.ts';
 import { useBlockBack, useLayer, type Navigation } from '../../../design-system/navigation/index.ts';
 import { PageScaffold } from '../../../design-system/page-scaffold.tsx';
-import type { Pet } from '../../care/domain.ts';
+import type { Pet } from '../domain.ts';
 import { useCareRepository } from '../../care/presentation/use-care-repository.ts';
 
 export interface PetEditorScreenProps {

@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachmentRepositoryProvider } from '../../attachments/entries.ts';
 import { jpegBytes, openTestWorkspace, renderWithRegistry, type TestWorkspace } from '../../attachments/presentation/test-support.tsx';
-import type { Pet } from '../../care/domain.ts';
+import type { Pet } from '../domain.ts';
 import { LarkfenTheme } from '../../../design-system/theme.ts';
 import { PetPortrait } from './pet-portrait.tsx';
 

@@ -14,7 +14,7 @@ import { useEntry } from '../../../ui/registry-react.tsx';
 import { attachmentRepositoryProvider } from '../../attachments/entries.ts';
 import type { PetAttachment } from '../../attachments/domain.ts';
 import type { LocalAttachmentRepository } from '../../attachments/local-attachment-repository.ts';
-import type { Pet } from '../../care/domain.ts';
+import type { Pet } from '../domain.ts';
 import { useStream } from '../../../design-system/hooks/use-stream.ts';
 
 export interface PetPortraitProps {

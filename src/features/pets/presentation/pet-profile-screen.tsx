@@ -16,7 +16,7 @@ import type { ReactNode } from 'react';
 import { useLayer, useNavigation } from '../../../design-system/navigation/index.ts';
 import { PageScaffold } from '../../../design-system/page-scaffold.tsx';
 import { PetDocumentsPage } from '../../attachments/presentation/attachments-page.tsx';
-import type { Pet } from '../../care/domain.ts';
+import type { Pet } from '../domain.ts';
 import { openPetEditor } from './pet-editor-screen.tsx';
 import { profileTagline } from './pet-texts.ts';
 import { PetPortrait } from './pet-portrait.tsx';

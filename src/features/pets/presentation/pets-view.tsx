@@ -13,7 +13,7 @@ import { useMemo, useState, type ReactNode } from 'react';
 import { confirm } from '../../../design-system/confirm-dialog.tsx';
 import { useNavigation } from '../../../design-system/navigation/index.ts';
 import { LoadingState } from '../../../design-system/state-blocks.tsx';
-import type { Pet } from '../../care/domain.ts';
+import type { Pet } from '../domain.ts';
 import { useCareRepository } from '../../care/presentation/use-care-repository.ts';
 import { useStream } from '../../../design-system/hooks/use-stream.ts';
 import { openPetEditor } from './pet-editor-screen.tsx';

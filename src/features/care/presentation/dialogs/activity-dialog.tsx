@@ -2,16 +2,16 @@
 
 import { useState } from 'react';
 import { parseMinutes } from './care-input.ts';
-import { CareDialogFrame, NoteField, ValueField } from './care-dialog-frame.tsx';
+import { DialogFrame, NoteField, ValueField } from '../../../../design-system/dialog-frame.tsx';
 import type { CreateCareDialogProps } from './feeding-dialog.tsx';
-import { useCareSave } from './use-care-save.ts';
+import { useDialogSave } from '../../../../design-system/hooks/use-dialog-save.ts';
 import { useCareRepository } from '../use-care-repository.ts';
 
 export function ActivityDialog({ petId }: CreateCareDialogProps) {
   const repository = useCareRepository();
   const [duration, setDuration] = useState('');
   const [note, setNote] = useState('');
-  const save = useCareSave();
+  const save = useDialogSave();
   const onSave = () => {
     const minutes = parseMinutes(duration);
     return save.run(
@@ -21,7 +21,7 @@ export function ActivityDialog({ petId }: CreateCareDialogProps) {
     );
   };
   return (
-    <CareDialogFrame title="Zapsat aktivitu" saving={save.saving} onSave={onSave}>
+    <DialogFrame title="Zapsat aktivitu" saving={save.saving} onSave={onSave}>
       <ValueField label="Délka" suffix="min" inputMode="numeric" value={duration} onChange={setDuration} disabled={save.saving} error={save.error} autoFocus />
       <NoteField
         label="Popis (nepovinný)"
@@ -31,6 +31,6 @@ export function ActivityDialog({ petId }: CreateCareDialogProps) {
         disabled={save.saving}
         maxRows={3}
       />
-    </CareDialogFrame>
+    </DialogFrame>
   );
 }

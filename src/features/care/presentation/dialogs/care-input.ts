@@ -1,7 +1,7 @@
 // Reading the numbers people type into the care dialogs: decimals with a comma
 // or a point (spaces around allowed) and whole minutes.
 
-import { isActivityMinutes, recordLimits } from '../../../../core/domain/records.ts';
+import { isActivityMinutes } from '../../../../core/domain/records.ts';
 
 const decimalPattern = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const integerPattern = /^[+-]?\d+$/;
@@ -19,5 +19,3 @@ export function parseMinutes(text: string): number | null {
   const n = Number(t);
   return isActivityMinutes(n) ? n : null;
 }
-
-export const noteMaxLength = recordLimits.noteLength;

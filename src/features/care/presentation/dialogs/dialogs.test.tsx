@@ -4,7 +4,7 @@ import { firstValue } from '../../../../core/stream.ts';
 import { useNavigation, type Navigation } from '../../../../design-system/navigation/index.ts';
 import type { CareEntry } from '../../domain.ts';
 import { openTestCare, renderScreen, type TestCare } from '../screen-test-support.tsx';
-import { choosableDays } from './date-time-steps.tsx';
+import { choosableDays } from '../../../../design-system/date-time-steps.tsx';
 import { showCreateCareDialog, showEditCareDialog, type CreateFlow } from './index.tsx';
 
 let care: TestCare;

@@ -12,9 +12,9 @@ import { formatDateTime, formatFixed } from '../../../../core/format/index.ts';
 import { useLayer, useNavigation } from '../../../../design-system/navigation/index.ts';
 import type { CareEntry } from '../../domain.ts';
 import { parseDecimal } from './care-input.ts';
-import { CareDialogFrame, NoteField, ValueField } from './care-dialog-frame.tsx';
-import { pickDay, pickTime } from './date-time-steps.tsx';
-import { useCareSave } from './use-care-save.ts';
+import { DialogFrame, NoteField, ValueField } from '../../../../design-system/dialog-frame.tsx';
+import { pickDay, pickTime } from '../../../../design-system/date-time-steps.tsx';
+import { useDialogSave } from '../../../../design-system/hooks/use-dialog-save.ts';
 import { useCareRepository } from '../use-care-repository.ts';
 
 export interface EditCareDialogProps {
@@ -40,7 +40,7 @@ export function EditCareDialog({ entry }: EditCareDialogProps) {
   const [occurredAt, setOccurredAt] = useState(entry.occurredAt);
   const [note, setNote] = useState(entry.note);
   const [valueText, setValueText] = useState(() => initialValueText(entry));
-  const save = useCareSave();
+  const save = useDialogSave();
 
   const onSave = () => {
     const value = withValue ? parseDecimal(valueText) : null;
@@ -60,7 +60,7 @@ export function EditCareDialog({ entry }: EditCareDialogProps) {
   };
 
   return (
-    <CareDialogFrame title="Upravit záznam" saveLabel="Uložit změnu" saving={save.saving} onSave={onSave}>
+    <DialogFrame title="Upravit záznam" saveLabel="Uložit změnu" saving={save.saving} onSave={onSave}>
       {withValue && (
         <ValueField
           label={entry.kind === 'WEIGHT' ? 'Hmotnost' : 'Délka'}
@@ -88,6 +88,6 @@ export function EditCareDialog({ entry }: EditCareDialogProps) {
         <ListItemText primary="Čas události" secondary={formatDateTime(occurredAt)} />
         <EditCalendar sx={{ color: 'text.secondary' }} />
       </ListItemButton>
-    </CareDialogFrame>
+    </DialogFrame>
   );
 }

@@ -2,8 +2,8 @@
 
 import { useState } from 'react';
 import { useCareRepository } from '../use-care-repository.ts';
-import { CareDialogFrame, NoteField } from './care-dialog-frame.tsx';
-import { useCareSave } from './use-care-save.ts';
+import { DialogFrame, NoteField } from '../../../../design-system/dialog-frame.tsx';
+import { useDialogSave } from '../../../../design-system/hooks/use-dialog-save.ts';
 
 export interface CreateCareDialogProps {
   petId: string;
@@ -12,7 +12,7 @@ export interface CreateCareDialogProps {
 export function FeedingDialog({ petId }: CreateCareDialogProps) {
   const repository = useCareRepository();
   const [note, setNote] = useState('');
-  const save = useCareSave();
+  const save = useDialogSave();
   const onSave = () =>
     save.run(
       () => null,
@@ -20,8 +20,8 @@ export function FeedingDialog({ petId }: CreateCareDialogProps) {
       'Uložení se nezdařilo. Zkontrolujte volné místo a zkuste to znovu.',
     );
   return (
-    <CareDialogFrame title="Zapsat krmení" saving={save.saving} onSave={onSave}>
+    <DialogFrame title="Zapsat krmení" saving={save.saving} onSave={onSave}>
       <NoteField label="Poznámka (nepovinná)" value={note} onChange={setNote} disabled={save.saving} maxRows={3} error={save.error} autoFocus />
-    </CareDialogFrame>
+    </DialogFrame>
   );
 }

@@ -2,9 +2,9 @@
 // "HEALTH_NOTE" the health observation ("Zdravotní poznámka").
 
 import { useState } from 'react';
-import { CareDialogFrame, NoteField } from './care-dialog-frame.tsx';
+import { DialogFrame, NoteField } from '../../../../design-system/dialog-frame.tsx';
 import type { CreateCareDialogProps } from './feeding-dialog.tsx';
-import { useCareSave } from './use-care-save.ts';
+import { useDialogSave } from '../../../../design-system/hooks/use-dialog-save.ts';
 import { useCareRepository } from '../use-care-repository.ts';
 
 export interface TextCareDialogProps extends CreateCareDialogProps {
@@ -14,7 +14,7 @@ export interface TextCareDialogProps extends CreateCareDialogProps {
 export function TextCareDialog({ petId, kind }: TextCareDialogProps) {
   const repository = useCareRepository();
   const [text, setText] = useState('');
-  const save = useCareSave();
+  const save = useDialogSave();
   const onSave = () =>
     save.run(
       () => (text.trim() === '' ? 'Napište zdravotní pozorování.' : null),
@@ -22,7 +22,7 @@ export function TextCareDialog({ petId, kind }: TextCareDialogProps) {
       'Záznam se nepodařilo uložit.',
     );
   return (
-    <CareDialogFrame title="Zdravotní poznámka" saving={save.saving} onSave={onSave}>
+    <DialogFrame title="Zdravotní poznámka" saving={save.saving} onSave={onSave}>
       <NoteField
         label="Co jste pozorovali?"
         placeholder="Např. citlivá levá tlapka"
@@ -33,6 +33,6 @@ export function TextCareDialog({ petId, kind }: TextCareDialogProps) {
         error={save.error}
         autoFocus
       />
-    </CareDialogFrame>
+    </DialogFrame>
   );
 }

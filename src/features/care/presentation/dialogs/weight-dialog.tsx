@@ -3,16 +3,16 @@
 
 import { useState } from 'react';
 import { parseDecimal } from './care-input.ts';
-import { CareDialogFrame, NoteField, ValueField } from './care-dialog-frame.tsx';
+import { DialogFrame, NoteField, ValueField } from '../../../../design-system/dialog-frame.tsx';
 import type { CreateCareDialogProps } from './feeding-dialog.tsx';
-import { useCareSave } from './use-care-save.ts';
+import { useDialogSave } from '../../../../design-system/hooks/use-dialog-save.ts';
 import { useCareRepository } from '../use-care-repository.ts';
 
 export function WeightDialog({ petId }: CreateCareDialogProps) {
   const repository = useCareRepository();
   const [weight, setWeight] = useState('');
   const [note, setNote] = useState('');
-  const save = useCareSave();
+  const save = useDialogSave();
   const onSave = () => {
     const kilograms = parseDecimal(weight);
     return save.run(
@@ -22,9 +22,9 @@ export function WeightDialog({ petId }: CreateCareDialogProps) {
     );
   };
   return (
-    <CareDialogFrame title="Zapsat hmotnost" saving={save.saving} onSave={onSave}>
+    <DialogFrame title="Zapsat hmotnost" saving={save.saving} onSave={onSave}>
       <ValueField label="Hmotnost" suffix="kg" inputMode="decimal" value={weight} onChange={setWeight} disabled={save.saving} error={save.error} autoFocus />
       <NoteField label="Poznámka (nepovinná)" value={note} onChange={setNote} disabled={save.saving} maxRows={2} />
-    </CareDialogFrame>
+    </DialogFrame>
   );
 }

@@ -1,6 +1,6 @@
-// The common shape of the care dialogs: title, fields, "Zrušit" and the save
-// button that reads "Ukládám…" while saving; a note field with its character
-// counter; and a value field with a unit suffix.
+// The common shape of the dialogs that save: title, fields, "Zrušit" and the
+// save button that reads "Ukládám…" while saving; a note field with its
+// character counter; and a value field with a unit suffix.
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,10 +11,12 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import type { ReactNode } from 'react';
-import { useLayer } from '../../../../design-system/navigation/index.ts';
-import { noteMaxLength } from './care-input.ts';
+import { recordLimits } from '../core/domain/records.ts';
+import { useLayer } from './navigation/index.ts';
 
-export interface CareDialogFrameProps {
+const noteMaxLength = recordLimits.noteLength;
+
+export interface DialogFrameProps {
   title: string;
   saving: boolean;
   saveLabel?: string;
@@ -22,7 +24,7 @@ export interface CareDialogFrameProps {
   children: ReactNode;
 }
 
-export function CareDialogFrame({ title, saving, saveLabel = 'Uložit', onSave, children }: CareDialogFrameProps) {
+export function DialogFrame({ title, saving, saveLabel = 'Uložit', onSave, children }: DialogFrameProps) {
   const layer = useLayer<boolean>();
   return (
     <Box
@@ -63,7 +65,7 @@ export interface NoteFieldProps {
   autoFocus?: boolean;
 }
 
-/** A multi-line note limited to 1000 characters, with its count below. */
+/** A multi-line note limited to a record note's length, with its count below. */
 export function NoteField({ label, value, onChange, disabled, maxRows, error, placeholder, autoFocus }: NoteFieldProps) {
   return (
     <TextField

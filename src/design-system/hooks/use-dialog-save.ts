@@ -1,22 +1,22 @@
-// Saving state shared by the care dialogs: the saving flag (which also refuses
+// Saving state shared by the dialogs that save: the saving flag (which also refuses
 // the back gesture), the error line, and one save run that checks the dialog is
-// still shown after the repository call before it touches anything.
+// still shown after the save call before it touches anything.
 
 import { useState } from 'react';
-import { useBlockBack, useLayer } from '../../../../design-system/navigation/index.ts';
+import { useBlockBack, useLayer } from '../navigation/index.ts';
 
-export interface CareSave {
+export interface DialogSave {
   readonly saving: boolean;
   readonly error: string | null;
   /**
    * Runs `check` (a message keeps the dialog idle with that error), then the
-   * repository call; success closes the dialog with true, any failure shows
+   * save call; success closes the dialog with true, any failure shows
    * `failure` and keeps the input.
    */
   run(check: () => string | null, call: () => Promise<unknown>, failure: string): Promise<void>;
 }
 
-export function useCareSave(): CareSave {
+export function useDialogSave(): DialogSave {
   const layer = useLayer<boolean>();
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);

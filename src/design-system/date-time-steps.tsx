@@ -8,8 +8,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
-import { formatPattern } from '../../../../core/format/index.ts';
-import { useLayer, type Navigation } from '../../../../design-system/navigation/index.ts';
+import { formatPattern } from '../core/format/index.ts';
+import { useLayer, type Navigation } from './navigation/index.ts';
 
 export interface LocalDay {
   year: number;
