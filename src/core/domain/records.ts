@@ -4,10 +4,8 @@
 
 /** The `kind` of a record row. */
 export const recordKinds = ['pet', 'care', 'attachment'] as const;
-export type RecordKind = (typeof recordKinds)[number];
 
 export const speciesValues = ['DOG', 'CAT'] as const;
-export type Species = (typeof speciesValues)[number];
 
 /** The kinds of a care entry's payload; a calendar event is a care record of `calendarKind`. */
 export const careKinds = ['FEEDING', 'WEIGHT', 'ACTIVITY', 'HEALTH_NOTE'] as const;

@@ -16,7 +16,6 @@ import { formatDateTime, formatFixed } from '../../../core/format/index.ts';
 import { confirm } from '../../../design-system/confirm-dialog.tsx';
 import { useNavigation } from '../../../design-system/navigation/index.ts';
 import { careAuthorLabel, type CareEntry } from '../domain.ts';
-import { showEditCareDialog } from './dialogs/index.tsx';
 import { useCareRepository } from './use-care-repository.ts';
 
 export interface CareEntryCardProps {
@@ -64,9 +63,11 @@ export function CareEntryCard({ entry }: CareEntryCardProps): ReactNode {
   const title = careEntryTitle(entry);
   const lines = [formatDateTime(entry.occurredAt), ...(entry.note ? [entry.note] : []), careAuthorLabel(entry.authorship, currentAccountId)];
 
-  const edit = () => {
+  const edit = async () => {
     setMenuAnchor(null);
-    void showEditCareDialog(nav, entry);
+    // The dialogs load on first use, like the create dialogs of the Today view.
+    const { showEditCareDialog } = await import('./dialogs/index.tsx');
+    await showEditCareDialog(nav, entry);
   };
   const remove = async () => {
     setMenuAnchor(null);
@@ -100,7 +101,7 @@ export function CareEntryCard({ entry }: CareEntryCardProps): ReactNode {
         <MoreVert />
       </IconButton>
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        <MenuItem onClick={edit}>Upravit záznam</MenuItem>
+        <MenuItem onClick={() => void edit()}>Upravit záznam</MenuItem>
         <MenuItem onClick={() => void remove()}>Odstranit</MenuItem>
       </Menu>
     </Card>
