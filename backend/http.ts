@@ -84,10 +84,40 @@ export function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
+/**
+ * True when JSON text nests arrays and objects more than `limit` levels deep.
+ * Checked before a body is parsed or handed to the database, whose parsers
+ * recurse per level.
+ */
+export function nestedDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++;
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      if (++depth > limit) return true;
+    } else if (c === 93 || c === 125) depth--;
+  }
+  return false;
+}
+
+/** Nesting bound of request bodies other than RPC arguments. */
+export const defaultJsonDepth = 64;
+
 /** Parses a JSON request body that must be an object; empty means {}. */
-export function parseJsonObject(body: Buffer, invalid: () => HttpError): Record<string, unknown> {
+export function parseJsonObject(
+  body: Buffer,
+  invalid: () => HttpError,
+  maxDepth = defaultJsonDepth,
+  tooDeep: () => HttpError = invalid,
+): Record<string, unknown> {
   const text = body.toString('utf8');
   if (text.trim() === '') return {};
+  if (nestedDeeperThan(text, maxDepth)) throw tooDeep();
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -10,6 +10,12 @@ import { asDatabaseError, type Database, type Sql } from './database.ts';
 import { decodeSegment, header, HttpError, parseJsonObject, readBody, sendJsonText, sendRaw } from './http.ts';
 
 const maxJsonBody = 1024 * 1024;
+/**
+ * Nesting bound of RPC arguments: a record payload may nest as deep as the
+ * app's JSON reader allows (512 levels below the payload), inside the two
+ * levels of the arguments and the operation, with a little room.
+ */
+export const maxArgumentDepth = 520;
 const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 export function restError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null): HttpError {
@@ -76,7 +82,12 @@ export class RestApi {
   }
 
   async #callFunction(res: ServerResponse, name: string, body: Buffer, caller: Caller): Promise<void> {
-    const args = parseJsonObject(body, () => restError(400, 'PGRST102', 'Empty or invalid json'));
+    const args = parseJsonObject(
+      body,
+      () => restError(400, 'PGRST102', 'Empty or invalid json'),
+      maxArgumentDepth,
+      () => restError(400, 'PGRST102', `VALIDATION_FAILED: the arguments nest deeper than ${maxArgumentDepth} levels`),
+    );
     const given = Object.keys(args);
     const spec = (await this.#functionSpecs(name)).find(
       (f) => !f.returnsSet && given.every((k) => f.names.includes(k)) && f.names.slice(0, f.names.length - f.defaults).every((k) => given.includes(k)),
@@ -103,8 +114,10 @@ export class RestApi {
         body.toString('utf8'),
       ])
       .catch((e) => mapDatabaseError(e, caller));
+    // A statement that yields no row has failed, whatever the driver says.
+    if (rows.length !== 1) throw restError(500, 'PGRST000', 'The database gave no answer');
     if (spec.returns === 'void') return sendRaw(res, 204, null);
-    sendJsonText(res, 200, rows[0]?.result ?? 'null');
+    sendJsonText(res, 200, rows[0]!.result ?? 'null');
   }
 
   async #functionSpecs(name: string): Promise<FunctionSpec[]> {

@@ -63,7 +63,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
   const storage = new StorageApi(db, options.dataDir);
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const requestUrl = new URL(req.url ?? '/', url);
+    const requestUrl = requestUrlOf(req, url);
     const path = requestUrl.pathname;
     if (req.method === 'OPTIONS') return sendRaw(res, 204, null);
     if (path === '/' && req.method === 'GET') {
@@ -87,11 +87,14 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
   };
 
   server.on('request', (req, res) => {
-    route(req, res).catch((error: unknown) => {
-      if (error instanceof HttpError) return sendJson(res, error.status, error.body, error.headers);
-      log(`Request failed: ${req.method} ${new URL(req.url ?? '/', url).pathname}: ${error instanceof Error ? error.message : String(error)}`);
-      sendJson(res, 500, { message: 'Internal Server Error' });
-    });
+    route(req, res)
+      .catch((error: unknown) => {
+        if (error instanceof HttpError) return sendJson(res, error.status, error.body, error.headers);
+        log(`Request failed: ${req.method} ${JSON.stringify((req.url ?? '').slice(0, 200))}: ${error instanceof Error ? error.message : String(error)}`);
+        sendJson(res, 500, { message: 'Internal Server Error' });
+      })
+      // Answering itself failed (the connection went away): nothing is left to tell the caller.
+      .catch(() => res.destroy());
   });
 
   return {
@@ -106,6 +109,15 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       await db.close();
     },
   };
+}
+
+/** The request's URL; a target that is none is the caller's error. */
+function requestUrlOf(req: IncomingMessage, base: string): URL {
+  try {
+    return new URL(req.url ?? '/', base);
+  } catch {
+    throw new HttpError(400, { message: 'Invalid request URL' });
+  }
 }
 
 function restTokenError(problem: CallerProblem): HttpError {
