@@ -103,6 +103,22 @@ describe('accounts', () => {
     expect(await storage.json()).toMatchObject({ error: 'InvalidJWT' });
   });
 
+  it('accepts a token signature only in its canonical form', async () => {
+    const session = (await t.client().auth.signInAnonymously()).data.session!;
+    const [head, body, signature] = session.access_token.split('.') as [string, string, string];
+    const pull = (token: string) =>
+      fetch(`${t.url}/rest/v1/rpc/sync_pull`, {
+        method: 'POST',
+        headers: { apikey: t.anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: '{"target_household":null,"after_cursor":0}',
+      }).then((r) => r.status);
+    expect(await pull(session.access_token)).toBe(400);
+    for (const bent of [`${signature}=`, `${signature}==`, `${signature.slice(0, 5)}!${signature.slice(5)}`, `${signature.slice(0, 5)}=${signature.slice(5)}`, signature.replace(/-/g, '+').replace(/_/g, '/')]) {
+      if (bent === signature) continue;
+      expect(await pull(`${head}.${body}.${bent}`)).toBe(401);
+    }
+  });
+
   it('signs in a client built from the printed URL and anon key alone', async () => {
     const client = clientFor(t.url, t.anonKey);
     expect((await client.auth.signInAnonymously()).error).toBeNull();
