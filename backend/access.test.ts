@@ -165,9 +165,9 @@ describe('access to a household', () => {
   it('uploads raw bytes, refuses a second upload to the same name with 409 and removes by name', async () => {
     const bucket = owner.client.storage.from('pet-attachments');
     const name = `${owner.household}/${pet}/${randomUUID()}`;
-    const bytes = new Uint8Array([0x25, 0x50, 0x44, 0x46, 9, 8, 7]);
+    const bytes = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 9, 8, 7]);
     expect((await bucket.upload(name, bytes, { contentType: 'application/pdf', upsert: false })).error).toBeNull();
-    const again = await bucket.upload(name, new Uint8Array([1]), { contentType: 'application/pdf', upsert: false });
+    const again = await bucket.upload(name, bytes, { contentType: 'application/pdf', upsert: false });
     expect(again.error).toMatchObject({ status: 409, statusCode: '409', message: 'The resource already exists' });
     const got = await bucket.download(name);
     expect(new Uint8Array(await got.data!.arrayBuffer())).toEqual(bytes);

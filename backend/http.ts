@@ -22,6 +22,8 @@ export const corsHeaders: Record<string, string> = {
     'authorization, apikey, content-type, x-client-info, x-supabase-api-version, content-profile, accept-profile, prefer, range, x-upsert, cache-control, x-metadata',
   'access-control-expose-headers': 'content-range, x-supabase-api-version',
   'access-control-max-age': '86400',
+  // Answers are never to be read as another type than the one they declare.
+  'x-content-type-options': 'nosniff',
 };
 
 /** Reads the whole body, refusing more than `limit` bytes with the given error. */

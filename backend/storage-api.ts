@@ -5,16 +5,36 @@
 // decide; the bytes live in the data folder under the object's id, never
 // under a name taken from the request.
 
-import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { chmodSync, mkdirSync } from 'node:fs';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { detectFormat, extensionByMimeType } from '../src/infrastructure/files/file-formats.ts';
 import { asCaller, type Caller } from './callers.ts';
 import { asDatabaseError, type Database } from './database.ts';
-import { decodeSegment, header, HttpError, parseJsonObject, readBody, sendJson, sendRaw } from './http.ts';
+import { corsHeaders, decodeSegment, header, HttpError, parseJsonObject, readBody, sendJson } from './http.ts';
+import { Slots } from './slots.ts';
+import { receiveUpload, type ReceivedUpload } from './upload-body.ts';
 
 const uploadCap = 50 * 1024 * 1024;
+/** Room for a multipart form's boundaries and fields around the file. */
+const formSlack = 64 * 1024;
+/** Uploads whose bodies are read at the same time, and how many more may wait for a turn. */
+export const uploadSlots = { running: 4, waiting: 32 };
+
+const tooLarge = () => storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+const placeholderMetadata = {};
+const rolledBack = new Error('rolled back');
+
+function mimeOf(type: string): string {
+  return type.split(';')[0]!.trim().toLowerCase();
+}
+
+function isDetectable(mime: string): boolean {
+  return Object.hasOwn(extensionByMimeType, mime);
+}
 
 function storageError(status: number, error: string, message: string): HttpError {
   return new HttpError(status, { statusCode: String(status), error, message });
@@ -29,21 +49,19 @@ interface Bucket {
   allowed_mime_types: string[] | null;
 }
 
-interface Upload {
-  bytes: Buffer;
-  contentType: string;
-  cacheControl: string;
-}
-
 export class StorageApi {
   readonly #objectsDir: string;
+  readonly #uploadSlots = new Slots(uploadSlots.running, uploadSlots.waiting, () =>
+    storageError(503, 'SlowDown', 'Too many uploads at once; try again later'),
+  );
 
   constructor(
     readonly db: Database,
     dataDir: string,
   ) {
     this.#objectsDir = join(dataDir, 'storage');
-    mkdirSync(this.#objectsDir, { recursive: true });
+    mkdirSync(this.#objectsDir, { recursive: true, mode: 0o700 });
+    chmodSync(this.#objectsDir, 0o700);
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string, caller: Caller): Promise<void> {
@@ -70,69 +88,100 @@ export class StorageApi {
     return JSON.parse(rows[0].b) as Bucket;
   }
 
-  async #readUpload(req: IncomingMessage, bucket: Bucket): Promise<Upload> {
-    const limit = bucket.file_size_limit ?? uploadCap;
-    const tooLarge = () => storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
-    const body = await readBody(req, Math.min(limit + 64 * 1024, uploadCap), tooLarge);
-    const type = header(req, 'content-type') ?? 'application/octet-stream';
-    let upload: Upload;
-    if (/^multipart\/form-data/i.test(type)) {
-      const form = await new Response(new Uint8Array(body), { headers: { 'content-type': type } }).formData().catch(() => {
-        throw storageError(400, 'InvalidRequest', 'The request body could not be read as a form');
-      });
-      const file = [...form.values()].find((v): v is File => typeof v !== 'string');
-      if (!file) throw storageError(400, 'InvalidRequest', 'The form holds no file');
-      const cache = form.get('cacheControl');
-      upload = {
-        bytes: Buffer.from(await file.arrayBuffer()),
-        contentType: file.type || 'application/octet-stream',
-        cacheControl: `max-age=${typeof cache === 'string' ? cache : '3600'}`,
-      };
-    } else {
-      upload = { bytes: body, contentType: type, cacheControl: header(req, 'cache-control') ?? 'no-cache' };
-    }
-    if (upload.bytes.length > limit) throw tooLarge();
-    const mime = upload.contentType.split(';')[0]!.trim().toLowerCase();
-    if (bucket.allowed_mime_types && !bucket.allowed_mime_types.includes(mime)) {
-      throw storageError(415, 'invalid_mime_type', `mime type ${mime} is not supported`);
-    }
-    return { ...upload, contentType: mime };
-  }
-
+  /**
+   * Access is decided before the body is read: the row is written as the
+   * caller and rolled back, so the bucket's policies (and an existing object)
+   * refuse the upload while its bytes are still on the wire. The body then
+   * streams into a file of its own, within the bucket's limits, in one of a
+   * bounded number of upload slots.
+   */
   async #upload(req: IncomingMessage, res: ServerResponse, bucket: Bucket, name: string, caller: Caller): Promise<void> {
-    const upload = await this.#readUpload(req, bucket);
-    const upsert = req.method === 'PUT' || header(req, 'x-upsert') === 'true';
+    const limit = Math.min(bucket.file_size_limit ?? uploadCap, uploadCap);
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit + formSlack) throw tooLarge();
+    const mode = req.method === 'PUT' ? 'update' : header(req, 'x-upsert') === 'true' ? 'upsert' : 'insert';
+    await this.#writeRow(bucket, name, caller, mode, placeholderMetadata, async () => {
+      throw rolledBack;
+    }).catch((error: unknown) => {
+      if (error !== rolledBack) throw error;
+    });
+
+    const received = await this.#uploadSlots.run(() => this.#receive(req, bucket, limit));
     const metadata = {
-      eTag: `"${createHash('md5').update(upload.bytes).digest('hex')}"`,
-      size: upload.bytes.length,
-      mimetype: upload.contentType,
-      cacheControl: upload.cacheControl,
+      eTag: `"${received.md5}"`,
+      size: received.size,
+      mimetype: received.contentType,
+      cacheControl: received.cacheControl,
       lastModified: new Date().toISOString(),
-      contentLength: upload.bytes.length,
+      contentLength: received.size,
       httpStatusCode: 200,
     };
-    const write =
-      req.method === 'PUT'
-        ? `update storage.objects set metadata = $3::jsonb, updated_at = now() where bucket_id = $1 and name = $2 returning id::text as id`
-        : `insert into storage.objects (bucket_id, name, owner, owner_id, metadata) values ($1, $2, $4::uuid, $4, $3::jsonb)` +
-          (upsert ? ` on conflict (bucket_id, name) do update set metadata = excluded.metadata, updated_at = now()` : '') +
-          ` returning id::text as id`;
     let id: string | undefined;
     try {
-      await asCaller(this.db, caller, async (sql) => {
-        const { rows } = await sql.query<{ id: string }>(write, [bucket.id, name, JSON.stringify(metadata), caller.userId]);
-        id = rows[0]?.id;
-        if (!id) throw notFound();
+      id = await this.#writeRow(bucket, name, caller, mode, metadata, async (rowId) => {
         // The bytes are in place before the row commits; a failed commit removes them.
-        const file = this.#file(id);
-        await writeFile(file + '.part', upload.bytes);
-        await rename(file + '.part', file);
+        await rename(received.file, this.#file(rowId));
       });
     } catch (error) {
-      if (id && !upsert) await rm(this.#file(id), { force: true });
-      throw this.#mapError(error);
+      await rm(received.file, { force: true });
+      if (id && mode === 'insert') await rm(this.#file(id), { force: true });
+      throw error;
     }
     sendJson(res, 200, { Key: `${bucket.id}/${name}`, Id: id });
+  }
+
+  /** Writes the object's row as the caller and runs `then` inside the same transaction; yields the row id. */
+  async #writeRow(bucket: Bucket, name: string, caller: Caller, mode: 'insert' | 'upsert' | 'update', metadata: object, then: (id: string) => Promise<void>): Promise<string> {
+    const write =
+      mode === 'update'
+        ? `update storage.objects set metadata = $3::jsonb, updated_at = now() where bucket_id = $1 and name = $2 returning id::text as id`
+        : `insert into storage.objects (bucket_id, name, owner, owner_id, metadata) values ($1, $2, $4::uuid, $4, $3::jsonb)` +
+          (mode === 'upsert' ? ` on conflict (bucket_id, name) do update set metadata = excluded.metadata, updated_at = now()` : '') +
+          ` returning id::text as id`;
+    const params = [bucket.id, name, JSON.stringify(metadata), ...(mode === 'update' ? [] : [caller.userId])];
+    try {
+      return await asCaller(this.db, caller, async (sql) => {
+        const { rows } = await sql.query<{ id: string }>(write, params);
+        const id = rows[0]?.id;
+        // No row the caller may change: the same refusal as an overwrite the policies forbid.
+        if (!id) throw storageError(403, 'Unauthorized', 'new row violates row-level security policy');
+        await then(id);
+        return id;
+      });
+    } catch (error) {
+      throw this.#mapError(error);
+    }
+  }
+
+  async #receive(req: IncomingMessage, bucket: Bucket, limit: number): Promise<ReceivedUpload & { file: string; contentType: string; cacheControl: string }> {
+    const file = join(this.#objectsDir, `upload-${randomUUID()}.part`);
+    const isForm = /^multipart\/form-data/i.test(header(req, 'content-type') ?? '');
+    const received = await receiveUpload(req, file, {
+      limit,
+      checkType: (type) => {
+        const mime = mimeOf(type);
+        if (bucket.allowed_mime_types && !bucket.allowed_mime_types.includes(mime)) {
+          throw storageError(415, 'invalid_mime_type', `mime type ${mime} is not supported`);
+        }
+      },
+      tooLarge,
+      invalid: (message) => storageError(400, 'InvalidRequest', message),
+    });
+    try {
+      if (received.size === 0) throw storageError(400, 'InvalidRequest', 'The object is empty');
+      const mime = mimeOf(received.contentType);
+      // A declared attachment format must be what the bytes are.
+      if (isDetectable(mime) && detectFormat(received.head)?.mimeType !== mime) {
+        throw storageError(415, 'invalid_mime_type', `the content is not ${mime}`);
+      }
+      const cacheControl = isForm
+        ? `max-age=${received.cacheControl ?? '3600'}`
+        : (header(req, 'cache-control') ?? 'no-cache');
+      return { ...received, file, contentType: mime, cacheControl };
+    } catch (error) {
+      await rm(file, { force: true });
+      throw error;
+    }
   }
 
   async #download(res: ServerResponse, bucket: Bucket, name: string, caller: Caller): Promise<void> {
@@ -146,19 +195,26 @@ export class StorageApi {
     });
     const row = rows.rows[0];
     if (!row) throw notFound();
-    let bytes: Buffer;
+    let file: FileHandle;
     try {
-      bytes = await readFile(this.#file(row.id));
+      file = await open(this.#file(row.id), 'r');
     } catch {
       throw notFound();
     }
-    const meta = JSON.parse(row.metadata) as { mimetype?: string; cacheControl?: string; eTag?: string };
-    sendRaw(res, 200, bytes, {
-      'content-type': meta.mimetype ?? 'application/octet-stream',
-      'cache-control': meta.cacheControl ?? 'no-cache',
-      etag: meta.eTag ?? '',
-      'content-length': String(bytes.length),
-    });
+    try {
+      const { size } = await file.stat();
+      const meta = JSON.parse(row.metadata) as { mimetype?: string; cacheControl?: string; eTag?: string };
+      res.writeHead(200, {
+        ...corsHeaders,
+        'content-type': meta.mimetype ?? 'application/octet-stream',
+        'cache-control': meta.cacheControl ?? 'no-cache',
+        etag: meta.eTag ?? '',
+        'content-length': String(size),
+      });
+      await pipeline(file.createReadStream({ autoClose: false }), res);
+    } finally {
+      await file.close();
+    }
   }
 
   async #remove(req: IncomingMessage, res: ServerResponse, bucket: Bucket, caller: Caller): Promise<void> {

@@ -21,6 +21,8 @@ export interface TestBackend {
   readonly anonKey: string;
   readonly jwtSecret: string;
   readonly databaseUrl: string | null;
+  /** The server's data folder. */
+  readonly dataDir: string;
   /** Lines the server wrote to its log. */
   readonly log: string[];
   /** A client holding only the anon key. */
@@ -63,6 +65,7 @@ export async function startTestBackend(kind: BackendKind, options: { accessToken
       anonKey: backend.anonKey,
       jwtSecret,
       databaseUrl: cluster?.url ?? null,
+      dataDir,
       log,
       client,
       async signedIn() {

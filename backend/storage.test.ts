@@ -1,0 +1,129 @@
+// Attachment objects through supabase-js and raw HTTP: access is decided
+// before an upload's body is read, bodies stream within their limits with a
+// bounded number at once, the bytes must be what their type says, and stored
+// files are readable by the server's account only.
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
+import { readdirSync, statSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { uploadSlots } from './storage-api.ts';
+import { startTestBackend, type TestBackend } from './test-support/test-backend.ts';
+import { operation, petPayload, push, registeredMember, type Member } from './test-support/sync-fixtures.ts';
+
+const png = () => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+
+interface RawUpload {
+  socket: Socket;
+  /** The status line of the answer. */
+  status: Promise<string>;
+}
+
+/** Starts an upload of `length` declared bytes, sending only `first` of them. */
+function startRawUpload(t: TestBackend, token: string, name: string, length: number, first: Uint8Array): RawUpload {
+  const socket = connect(Number(new URL(t.url).port), '127.0.0.1');
+  let answer = '';
+  const status = new Promise<string>((resolve, reject) => {
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('latin1');
+      if (answer.includes('\r\n')) resolve(answer.split('\r\n')[0]!);
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));
+  });
+  socket.write(
+    `POST /storage/v1/object/pet-attachments/${name} HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${t.anonKey}\r\n` +
+      `authorization: Bearer ${token}\r\ncontent-type: image/png\r\ncontent-length: ${length}\r\n\r\n`,
+  );
+  socket.write(first);
+  return { socket, status };
+}
+
+const tokenOf = async (client: SupabaseClient) => (await client.auth.getSession()).data.session!.access_token;
+
+describe('attachment objects', () => {
+  let t: TestBackend;
+  let owner: Member;
+  let pet: string;
+  const name = () => `${owner.household}/${pet}/${randomUUID()}`;
+
+  beforeAll(async () => {
+    t = await startTestBackend('pglite');
+    owner = await registeredMember(t);
+    pet = randomUUID();
+    await push(owner, operation('pet', pet, petPayload()));
+  }, 60_000);
+  afterAll(() => t?.stop());
+
+  it('refuses an upload it may not take while its body is still on the wire', async () => {
+    const stranger = await registeredMember(t);
+    for (const token of [t.anonKey, await tokenOf(stranger.client)]) {
+      const upload = startRawUpload(t, token, name(), 20_000_000, png());
+      expect(await upload.status).toMatch(/^HTTP\/1\.1 403 /);
+      upload.socket.destroy();
+    }
+    const taken = name();
+    expect((await owner.client.storage.from('pet-attachments').upload(taken, png(), { contentType: 'image/png' })).error).toBeNull();
+    const again = startRawUpload(t, await tokenOf(owner.client), taken, 20_000_000, png());
+    expect(await again.status).toMatch(/^HTTP\/1\.1 409 /);
+    again.socket.destroy();
+  });
+
+  it('reads a bounded number of upload bodies at once and lets a few more wait their turn', async () => {
+    const token = await tokenOf(owner.client);
+    const size = 64 * 1024;
+    const uploads = Array.from({ length: uploadSlots.running + uploadSlots.waiting }, () => startRawUpload(t, token, name(), size, png()));
+    // One more than the bound: refused at once, while the others are still open.
+    const extra = startRawUpload(t, token, name(), size, png());
+    expect(await extra.status).toMatch(/^HTTP\/1\.1 503 /);
+    extra.socket.destroy();
+    for (const u of uploads) u.socket.write(new Uint8Array(size - png().length));
+    const statuses = await Promise.all(uploads.map((u) => u.status));
+    for (const u of uploads) u.socket.destroy();
+    expect(statuses.every((s) => /^HTTP\/1\.1 200 /.test(s))).toBe(true);
+  });
+
+  it('refuses empty objects and bytes that are not the declared type', async () => {
+    const bucket = owner.client.storage.from('pet-attachments');
+    expect((await bucket.upload(name(), new Uint8Array(0), { contentType: 'image/png' })).error).toMatchObject({ status: 400 });
+    const html = new TextEncoder().encode('<!doctype html><script>alert(1)</script>');
+    for (const type of ['image/png', 'image/jpeg', 'image/heic', 'application/pdf']) {
+      expect((await bucket.upload(name(), html, { contentType: type })).error).toMatchObject({ status: 415 });
+    }
+    const asForm = new Blob([html], { type: 'image/png' });
+    expect((await bucket.upload(name(), asForm)).error).toMatchObject({ status: 415 });
+    const heic = new Uint8Array([0, 0, 0, 24, ...new TextEncoder().encode('ftypheic'), 0, 0, 0, 0]);
+    expect((await bucket.upload(name(), new Blob([heic], { type: 'image/heic' }))).error).toBeNull();
+  });
+
+  it('serves objects with nosniff and keeps their files readable by the server only', async () => {
+    const object = name();
+    const bucket = owner.client.storage.from('pet-attachments');
+    expect((await bucket.upload(object, new Blob([png()], { type: 'image/png' }))).error).toBeNull();
+    const token = await tokenOf(owner.client);
+    const res = await fetch(`${t.url}/storage/v1/object/pet-attachments/${object}`, { headers: { apikey: t.anonKey, authorization: `Bearer ${token}` } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(png());
+
+    const dir = join(t.dataDir, 'storage');
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    const files = readdirSync(dir);
+    expect(files.length).toBeGreaterThan(0);
+    expect(files.filter((f) => (statSync(join(dir, f)).mode & 0o077) !== 0)).toEqual([]);
+  });
+
+  it('answers an update of an object as the overwrite refusal and keeps its bytes', async () => {
+    const object = name();
+    const bucket = owner.client.storage.from('pet-attachments');
+    expect((await bucket.upload(object, png(), { contentType: 'image/png' })).error).toBeNull();
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    expect((await bucket.update(object, jpeg, { contentType: 'image/jpeg' })).error).toMatchObject({ status: 403 });
+    expect((await bucket.update(name(), jpeg, { contentType: 'image/jpeg' })).error).toMatchObject({ status: 403 });
+    const got = await bucket.download(object);
+    expect(new Uint8Array(await got.data!.arrayBuffer())).toEqual(png());
+  });
+});
