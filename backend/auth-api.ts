@@ -5,10 +5,10 @@
 // opening it (GET /auth/v1/verify) completes the change. Refresh tokens and
 // confirmation tokens are stored only as SHA-256 digests.
 
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Keys } from './callers.ts';
-import type { Database, Sql } from './database.ts';
+import { asDatabaseError, type Database, type Sql } from './database.ts';
 import { header, HttpError, parseJsonObject, readBody, sendJson, sendRaw } from './http.ts';
 import { signJwt, verifyJwt, type JwtClaims } from './jwt.ts';
 
@@ -21,6 +21,15 @@ export interface AuthOptions {
   readonly log: (line: string) => void;
 }
 
+/**
+ * How long after its rotation a refresh token still yields its session: a
+ * client whose answer was lost retries with the same token, and two tabs may
+ * refresh at once. Hosted Supabase Auth allows the same 10 seconds.
+ */
+export const refreshReuseSeconds = 10;
+/** Largest user data (JSON text, bytes): they travel in every access token, which must fit a request header. */
+export const maxUserDataBytes = 4096;
+
 const apiVersion = { 'x-supabase-api-version': '2024-01-01' };
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const confirmationHours = 24;
@@ -32,6 +41,8 @@ function authError(status: number, code: string, message: string): HttpError {
 function digest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
+
+const userDataTooLarge = () => authError(400, 'validation_failed', `User data may hold at most ${maxUserDataBytes} bytes`);
 
 interface UserRow {
   id: string;
@@ -108,6 +119,7 @@ export class AuthApi {
       throw authError(422, 'email_provider_disabled', 'Only anonymous sign-ups are enabled on this server');
     }
     const metadata = typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? body.data : {};
+    if (Buffer.byteLength(JSON.stringify(metadata)) > maxUserDataBytes) throw userDataTooLarge();
     const session = await this.options.db.transaction(async (sql) => {
       const id = randomUUID();
       await sql.query(
@@ -115,7 +127,7 @@ export class AuthApi {
          values ($1, true, '{}'::jsonb, $2::jsonb, now())`,
         [id, JSON.stringify(metadata)],
       );
-      return this.#newSession(sql, id, randomUUID());
+      return this.#newSession(sql, id, randomUUID(), { token: randomBytes(24).toString('base64url'), stored: false });
     });
     sendJson(res, 200, session, apiVersion);
   }
@@ -136,22 +148,56 @@ export class AuthApi {
       const row = rows[0];
       if (!row) return 'not_found' as const;
       if (row.revoked) {
-        // A rotated token used again: the session may be stolen, so it ends.
+        const active = await this.#activeSuccessor(sql, token, row.session_id);
+        if (active) return this.#newSession(sql, row.user_id, row.session_id, { token: active, stored: true });
+        // A rotated token used again after the grace interval: the session may be stolen, so it ends.
         await sql.query('delete from auth.sessions where id = $1', [row.session_id]);
         return 'reused' as const;
       }
       await sql.query('update auth.refresh_tokens set revoked = true where id = $1', [row.id]);
-      return this.#newSession(sql, row.user_id, row.session_id);
+      return this.#newSession(sql, row.user_id, row.session_id, { token: this.#successor(token), stored: false });
     });
     if (outcome === 'not_found') throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     if (outcome === 'reused') throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     sendJson(res, 200, outcome, apiVersion);
   }
 
-  async #newSession(sql: Sql, userId: string, sessionId: string): Promise<Record<string, unknown>> {
+  /**
+   * The token that replaces `token` when it is rotated. Derived from it with
+   * the server's secret, so a repeated rotation can hand out the same
+   * successor again while only digests are stored.
+   */
+  #successor(token: string): string {
+    return createHmac('sha256', this.options.keys.jwtSecret).update(`refresh-token:${token}`).digest('base64url');
+  }
+
+  /**
+   * For a token rotated within the grace interval: the session's current
+   * token, found by following its successors; null otherwise.
+   */
+  async #activeSuccessor(sql: Sql, token: string, sessionId: string): Promise<string | null> {
+    let current = this.#successor(token);
+    for (let step = 0; step < 20; step++) {
+      const { rows } = await sql.query<{ revoked: boolean; fresh: boolean }>(
+        `select revoked, created_at > now() - make_interval(secs => $3) as fresh
+         from auth.refresh_tokens where token_hash = $1 and session_id = $2`,
+        [digest(current), sessionId, refreshReuseSeconds],
+      );
+      const row = rows[0];
+      if (!row || (step === 0 && !row.fresh)) return null;
+      if (!row.revoked) return current;
+      current = this.#successor(current);
+    }
+    return null;
+  }
+
+  /** A session's answer with a new access token; `refresh.stored` tells whether its refresh token is already kept. */
+  async #newSession(sql: Sql, userId: string, sessionId: string, refresh: { token: string; stored: boolean }): Promise<Record<string, unknown>> {
     await sql.query('insert into auth.sessions (id, user_id) values ($1, $2) on conflict (id) do nothing', [sessionId, userId]);
-    const refreshToken = randomBytes(24).toString('base64url');
-    await sql.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [digest(refreshToken), sessionId]);
+    const refreshToken = refresh.token;
+    if (!refresh.stored) {
+      await sql.query('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [digest(refreshToken), sessionId]);
+    }
     const user = await loadUser(sql, userId);
     if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     const now = Math.floor(Date.now() / 1000);
@@ -219,10 +265,12 @@ export class AuthApi {
     const { user, link } = await this.options.db.transaction(async (sql) => {
       const { userId, user: before } = await this.#session(req, sql);
       if (data !== undefined) {
-        await sql.query('update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1', [
-          userId,
-          JSON.stringify(data),
-        ]);
+        const { rows } = await sql.query<{ size: number }>(
+          `update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1
+           returning octet_length(raw_user_meta_data::text) as size`,
+          [userId, JSON.stringify(data)],
+        );
+        if (Number(rows[0]?.size ?? 0) > maxUserDataBytes) throw userDataTooLarge();
       }
       let link: string | null = null;
       if (email !== undefined && email !== before.email) {
@@ -255,6 +303,8 @@ export class AuthApi {
       );
       const row = rows[0];
       if (!row || !row.fresh) return 'expired' as const;
+      // Confirmations of one address take turns, so the check below sees the other's commit.
+      await sql.query("select pg_advisory_xact_lock(hashtextextended('velnor.email:' || $1, 0))", [row.email_change]);
       const taken = await sql.query('select 1 from auth.users where lower(email) = $1 and id <> $2', [row.email_change, row.id]);
       if (taken.rows.length) return 'taken' as const;
       await sql.query(
@@ -265,6 +315,10 @@ export class AuthApi {
         [row.id],
       );
       return 'confirmed' as const;
+    }).catch((error: unknown) => {
+      // The unique address index is the last word when two confirmations still meet.
+      if (asDatabaseError(error)?.code === '23505') return 'taken' as const;
+      throw error;
     });
     if (outcome === 'expired') return this.#page(res, 403, 'This confirmation link is invalid or has expired.');
     if (outcome === 'taken') return this.#page(res, 422, 'This e-mail address already belongs to another account.');

@@ -33,7 +33,7 @@ describe('accounts', () => {
     expect(me.data.user?.id).toBe(data.user!.id);
   });
 
-  it('rotates refresh tokens and ends the session when a used one comes back', async () => {
+  it('rotates refresh tokens and ends the session when a used one comes back after the grace interval', async () => {
     const client = t.client();
     const first = (await client.auth.signInAnonymously()).data.session!;
     const second = await client.auth.refreshSession();
@@ -41,6 +41,7 @@ describe('accounts', () => {
     expect(second.data.session!.refresh_token).not.toBe(first.refresh_token);
     expect(second.data.user?.id).toBe(first.user.id);
 
+    await t.admin((sql) => sql.query("update auth.refresh_tokens set created_at = created_at - interval '1 hour'"));
     const replay = await t.client().auth.refreshSession({ refresh_token: first.refresh_token });
     expect(replay.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
     const after = await t.client().auth.refreshSession({ refresh_token: second.data.session!.refresh_token });
