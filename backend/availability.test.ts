@@ -55,3 +55,44 @@ describe.each(['pglite', 'postgres'] as BackendKind[])('availability on %s', (ki
     }
   });
 });
+
+describe('what the server keeps per request input', () => {
+  let t: TestBackend;
+  beforeAll(async () => {
+    t = await startTestBackend('pglite');
+  }, 60_000);
+  afterAll(() => t?.stop());
+
+  const headers = () => ({ apikey: t.anonKey, 'content-type': 'application/json' });
+
+  it('keeps no schema entry for names it does not know', async () => {
+    for (let i = 0; i < 300; i++) {
+      const name = `n${i}_${'x'.repeat(8 * 1024)}`;
+      expect((await fetch(`${t.url}/rest/v1/rpc/${name}`, { method: 'POST', headers: headers(), body: '{}' })).status).toBe(404);
+      expect((await fetch(`${t.url}/rest/v1/${name}`, { headers: headers() })).status).toBe(404);
+    }
+    expect(t.backend.stats().cachedNames).toBe(0);
+    expect((await fetch(`${t.url}/rest/v1/rpc/ingest_analytics_events`, { method: 'POST', headers: headers(), body: '{"install":"x","events":[]}' })).status).toBe(400);
+    expect(t.backend.stats().cachedNames).toBe(1);
+  });
+
+  it('limits anonymous sign-ups and analytics writes per address with 429', async () => {
+    const signUps: number[] = [];
+    for (let i = 0; i < 70; i++) {
+      const res = await fetch(`${t.url}/auth/v1/signup`, { method: 'POST', headers: headers(), body: '{}' });
+      signUps.push(res.status);
+      if (res.status === 429) expect({ retry: Number(res.headers.get('retry-after')) > 0, code: (await res.json()).code }).toEqual({ retry: true, code: 'over_request_rate_limit' });
+    }
+    expect(signUps.slice(0, 60).every((s) => s === 200)).toBe(true);
+    expect(signUps.slice(60)).toContain(429);
+
+    const writes: number[] = [];
+    for (let i = 0; i < 320; i++) {
+      const res = await fetch(`${t.url}/rest/v1/rpc/ingest_analytics_events`, { method: 'POST', headers: headers(), body: `{"install":"${randomUUID()}","events":[]}` });
+      writes.push(res.status);
+      if (res.status === 429) expect((await res.json()).code).toBe('429');
+    }
+    expect(writes.slice(0, 300).every((s) => s === 200)).toBe(true);
+    expect(writes.slice(300)).toContain(429);
+  });
+});

@@ -5,6 +5,7 @@
 // allowed; database errors come back in the REST interface's shape and status.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BoundedMap } from './bounded-map.ts';
 import { asCaller, type Caller } from './callers.ts';
 import { asDatabaseError, type Database, type Sql } from './database.ts';
 import { decodeSegment, header, HttpError, parseJsonObject, readBody, sendJsonText, sendRaw } from './http.ts';
@@ -57,8 +58,14 @@ interface FunctionSpec {
 }
 
 export class RestApi {
-  readonly #functions = new Map<string, FunctionSpec[]>();
-  readonly #tables = new Map<string, Map<string, string> | null>();
+  // Only names found in the catalog are kept, so their number is the schema's.
+  readonly #functions = new BoundedMap<string, FunctionSpec[]>(1000);
+  readonly #tables = new BoundedMap<string, Map<string, string>>(1000);
+
+  /** Names kept in the schema caches. */
+  get cachedNames(): number {
+    return this.#functions.size + this.#tables.size;
+  }
 
   constructor(readonly db: Database) {}
 
@@ -138,7 +145,7 @@ export class RestApi {
       ),
     );
     const specs = rows.map((r) => JSON.parse(r.spec) as FunctionSpec);
-    this.#functions.set(name, specs);
+    if (specs.length) this.#functions.set(name, specs);
     return specs;
   }
 
@@ -196,7 +203,8 @@ export class RestApi {
 
   async #tableColumns(table: string): Promise<Map<string, string> | null> {
     if (!identifier.test(table)) return null;
-    if (this.#tables.has(table)) return this.#tables.get(table)!;
+    const known = this.#tables.get(table);
+    if (known) return known;
     const { rows } = await this.db.transaction((sql) =>
       sql.query<{ name: string; type: string }>(
         `select a.attname as name, format_type(a.atttypid, a.atttypmod) as type
@@ -209,7 +217,8 @@ export class RestApi {
         [table],
       ),
     );
-    const columns = rows.length ? new Map(rows.map((r) => [r.name, r.type])) : null;
+    if (!rows.length) return null;
+    const columns = new Map(rows.map((r) => [r.name, r.type]));
     this.#tables.set(table, columns);
     return columns;
   }

@@ -12,6 +12,7 @@ import { identifyCaller, requireApiKey, type CallerProblem, type Keys } from './
 import { openPglite, openPostgres, type Database } from './database.ts';
 import { HttpError, sendJson, sendRaw } from './http.ts';
 import { migrate } from './migrations.ts';
+import { RateLimiter, type RateLimited } from './rate-limits.ts';
 import { RestApi, restError } from './rest-api.ts';
 import { anonKeyFor, loadJwtSecret } from './settings.ts';
 import { StorageApi } from './storage-api.ts';
@@ -34,7 +35,17 @@ export interface LocalBackend {
   readonly url: string;
   readonly anonKey: string;
   readonly db: Database;
+  /** Sizes of what the server keeps per request input. */
+  stats(): { cachedNames: number; rateLimitedAddresses: number };
   close(): Promise<void>;
+}
+
+/** The requests that count against a per-address limit. */
+function limitedKind(method: string | undefined, path: string): RateLimited | null {
+  if (method !== 'POST') return null;
+  if (path === '/auth/v1/signup') return 'signUp';
+  if (path === '/rest/v1/rpc/ingest_analytics_events' || path === '/rest/v1/rpc/forget_analytics_install') return 'analytics';
+  return null;
 }
 
 export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
@@ -61,6 +72,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
   const auth = new AuthApi({ db, keys, publicUrl: url, accessTokenSeconds: options.accessTokenSeconds ?? 3600, log });
   const rest = new RestApi(db);
   const storage = new StorageApi(db, options.dataDir);
+  const limiter = new RateLimiter();
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const requestUrl = requestUrlOf(req, url);
@@ -72,6 +84,13 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     // The confirmation link is opened in a browser, without the API key.
     if (path === '/auth/v1/verify') return auth.handle(req, res, '/verify', requestUrl);
     requireApiKey(req, requestUrl, keys);
+    const limited = limitedKind(req.method, path);
+    const wait = limited ? limiter.take(limited, req.socket.remoteAddress ?? '') : 0;
+    if (wait > 0) {
+      const headers = { 'retry-after': String(wait) };
+      if (limited === 'signUp') throw new HttpError(429, { code: 'over_request_rate_limit', message: 'Request rate limit reached' }, headers);
+      throw new HttpError(429, { code: '429', message: 'Too many requests from this address; try again later', details: null, hint: null }, headers);
+    }
     if (path.startsWith('/auth/v1/')) return auth.handle(req, res, path.slice('/auth/v1'.length), requestUrl);
     if (path.startsWith('/rest/v1/')) {
       const who = identifyCaller(req, keys);
@@ -101,6 +120,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     url,
     anonKey: keys.anonKey,
     db,
+    stats: () => ({ cachedNames: rest.cachedNames, rateLimitedAddresses: limiter.addresses }),
     async close() {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
