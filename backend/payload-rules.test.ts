@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { careKinds, recordLimits, recurrences, speciesValues } from '../src/core/domain/records.ts';
-import { parseJsonObject } from '../src/core/json.ts';
+import { encodeJson, parseJsonObject } from '../src/core/json.ts';
 import { parseIsoInstant } from '../src/core/time.ts';
 import { validatePayload } from '../src/infrastructure/database/payload-rules.ts';
 import { startTestBackend, type TestBackend } from './test-support/test-backend.ts';
@@ -88,6 +88,30 @@ const payloadCases: [string, string, string][] = [
   ['attachment', `a name of ${attachmentNameLength + 1} emoji`, attachment({ display_name: text(emoji.repeat(attachmentNameLength + 1)) })],
   ['attachment', 'a pet id that is no UUID', attachment({ pet_id: '"rex"' })],
   ['attachment', 'a creation time that does not parse', attachment({ created_at: '"1 March 2026"' })],
+  // What the app's JSON reader and writer refuse besides the rules.
+  ['care', 'a feeding value beyond double range', care(',"value":1e400')],
+  ['pet', 'an extra key below minus the double range', '{"name":"Rex","species":"DOG","x":{"y":[-1.5e309]}}'],
+  ['pet', 'an extra key just below the double limit', '{"name":"Rex","species":"DOG","x":1.7976931348623158e308}'],
+  ['pet', 'an extra key that rounds up to infinity', '{"name":"Rex","species":"DOG","x":1.7976931348623159e308}'],
+  ['pet', 'an extra key of 400 digits and a fraction', `{"name":"Rex","species":"DOG","x":1${'0'.repeat(400)}.5}`],
+  ['pet', 'an extra whole number of 400 digits', `{"name":"Rex","species":"DOG","x":1${'0'.repeat(400)}}`],
+  ['pet', 'an extra key that underflows to zero', '{"name":"Rex","species":"DOG","x":1e-400,"y":0.0000e999}'],
+  ['pet', 'an extra key beyond double range with an exponent of 1000', '{"name":"Rex","species":"DOG","x":1e1000}'],
+  ['pet', 'an extra text that reads like a huge number', '{"name":"Rex","species":"DOG","x":"1e400","1e400":true}'],
+  ['pet', 'an empty list 512 levels below the payload', `{"name":"Rex","species":"DOG","x":${'['.repeat(512)}${']'.repeat(512)}}`],
+  ['pet', 'an empty list 513 levels below the payload', `{"name":"Rex","species":"DOG","x":${'['.repeat(513)}${']'.repeat(513)}}`],
+  ['care', 'a number 512 levels below the payload', care(`,"x":${'[{"a":'.repeat(255)}[1]${'}]'.repeat(255)}`)],
+  ['care', 'a number 513 levels below the payload', care(`,"x":${'[{"a":'.repeat(256)}1${'}]'.repeat(256)}`)],
+];
+
+// Text PostgreSQL cannot hold; the app would keep it, the server refuses it with one of its codes.
+const unstorableCases: [string, string][] = [
+  ['a NUL in a pet name', '{"name":"Re\\u0000x","species":"DOG"}'],
+  ['an unpaired high surrogate in an extra key', '{"name":"Rex","species":"DOG","x":"\\ud800"}'],
+  ['an unpaired low surrogate in a key', '{"name":"Rex","species":"DOG","\\udc00":1}'],
+  // Numbers PostgreSQL's numeric type cannot read; the app would read 0 and infinity.
+  ['an exponent below -1000', '{"name":"Rex","species":"DOG","x":1e-1001}'],
+  ['an exponent of twenty digits', '{"name":"Rex","species":"DOG","x":1e99999999999999999999}'],
 ];
 
 // Offsets make the instant independent of the machine's time zone; the rest are compared as valid or not.
@@ -110,21 +134,35 @@ describe('payload and time rules shared with the app', () => {
   }, 60_000);
   afterAll(() => t?.stop());
 
+  /** A deletion of a record the server never saw: its payload is checked, its pet is not looked up. */
+  const pushTombstone = (kind: string, payloadText: string) =>
+    rawRpc(
+      t,
+      m.client,
+      'sync_push',
+      `{"target_household":"${m.household}","operation":{"operation_id":"${randomUUID()}","entity_id":"${randomUUID()}",` +
+        `"kind":"${kind}","payload":${payloadText},"base_revision":0,"deleted":true}}`,
+    );
+
   it.each(payloadCases)('%s payload with %s: the server agrees with the app', async (kind, _, payloadText) => {
     let appVerdict = 'accepted';
     try {
-      validatePayload(kind, parseJsonObject(payloadText));
+      // What the record store does with a record from the server: read, check, write back.
+      const payload = parseJsonObject(payloadText);
+      validatePayload(kind, payload);
+      encodeJson(payload);
     } catch {
       appVerdict = 'refused';
     }
-    // A deletion of a record the server never saw: its payload is checked, its pet is not looked up.
-    const body =
-      `{"target_household":"${m.household}","operation":{"operation_id":"${randomUUID()}","entity_id":"${randomUUID()}",` +
-      `"kind":"${kind}","payload":${payloadText},"base_revision":0,"deleted":true}}`;
-    const answer = await rawRpc(t, m.client, 'sync_push', body);
+    const answer = await pushTombstone(kind, payloadText);
     const expectedCode = { pet: 'INVALID_PET', care: 'INVALID_CARE', attachment: 'INVALID_ATTACHMENT' }[kind];
     const serverVerdict = answer.status === 200 ? 'accepted' : refusalCode(JSON.parse(answer.text)) === expectedCode ? 'refused' : answer.text;
     expect(serverVerdict).toBe(appVerdict);
+  });
+
+  it.each(unstorableCases)('refuses %s with a server code', async (_, payloadText) => {
+    const answer = await pushTombstone('pet', payloadText);
+    expect({ status: answer.status, code: refusalCode(JSON.parse(answer.text)) }).toEqual({ status: 400, code: 'VALIDATION_FAILED' });
   });
 
   it('reads ISO-8601 times exactly as the app does', async () => {

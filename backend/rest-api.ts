@@ -95,6 +95,12 @@ export class RestApi {
       maxArgumentDepth,
       () => restError(400, 'PGRST102', `VALIDATION_FAILED: the arguments nest deeper than ${maxArgumentDepth} levels`),
     );
+    if (holdsUnstorableText(args)) {
+      throw restError(400, 'PGRST102', 'VALIDATION_FAILED: text may not hold NUL characters or unpaired surrogates');
+    }
+    if (holdsUnreadableNumber(body.toString('utf8'))) {
+      throw restError(400, 'PGRST102', `VALIDATION_FAILED: numbers may have at most ${maxNumberDigits} digits and exponents within ±${maxExponent}`);
+    }
     const given = Object.keys(args);
     const spec = (await this.#functionSpecs(name)).find(
       (f) => !f.returnsSet && given.every((k) => f.names.includes(k)) && f.names.slice(0, f.names.length - f.defaults).every((k) => given.includes(k)),
@@ -222,6 +228,31 @@ export class RestApi {
     this.#tables.set(table, columns);
     return columns;
   }
+}
+
+/** True when a key or text of the value holds what PostgreSQL text cannot: NUL or a lone UTF-16 surrogate. */
+function holdsUnstorableText(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0') || !value.isWellFormed();
+  if (Array.isArray(value)) return value.some(holdsUnstorableText);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).some(([k, v]) => holdsUnstorableText(k) || holdsUnstorableText(v));
+  }
+  return false;
+}
+
+/** PostgreSQL's numeric type reads no exponent beyond ±1000; longer literals are no use to anyone. */
+const maxExponent = 1000;
+const maxNumberDigits = 10_000;
+
+/** True when a number of the JSON text is one PostgreSQL cannot read into its numeric type. */
+function holdsUnreadableNumber(text: string): boolean {
+  const numbers = /-?(\d+)(?:\.(\d+))?(?:[eE]([+-]?\d+))?/g;
+  const outsideStrings = text.replace(/"(?:[^"\\]|\\.)*"/g, '""');
+  for (const m of outsideStrings.matchAll(numbers)) {
+    if (m[1]!.length + (m[2]?.length ?? 0) > maxNumberDigits) return true;
+    if (m[3] !== undefined && (m[3].replace(/^[+-]?0*/, '').length > 4 || Math.abs(Number(m[3])) > maxExponent)) return true;
+  }
+  return false;
 }
 
 function wholeParam(url: URL, name: string): number | null {

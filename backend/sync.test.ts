@@ -265,8 +265,8 @@ describe.each<BackendKind>(['pglite', 'postgres'])('sync functions on %s', (kind
       expect([...cursors]).toEqual([231]);
     });
 
-    it('refuses page sizes outside 1 to 100 and an after id that is no record id', async () => {
-      for (const rows of [0, 101, 'x']) {
+    it('refuses page sizes outside 2 to 100 and an after id that is no record id', async () => {
+      for (const rows of [0, 1, 101, 'x']) {
         const { error } = await m.client.rpc('sync_snapshot', { target_household: m.household, after_id: null, max_rows: rows });
         expect(refusalCode(error)).toBe('VALIDATION_FAILED');
       }
