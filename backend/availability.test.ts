@@ -2,24 +2,10 @@
 // send them: none may end the process or leave the database answering wrongly
 // for later callers.
 
-import { connect } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawRequest } from './test-support/raw-http.ts';
 import { startTestBackend, type BackendKind, type TestBackend } from './test-support/test-backend.ts';
-
-/** Sends raw request text and yields the status line of the answer (or '' when the connection closes first). */
-export function rawRequest(url: string, text: string): Promise<string> {
-  const { port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), '127.0.0.1');
-    let answer = '';
-    socket.setEncoding('latin1');
-    socket.on('connect', () => socket.end(text));
-    socket.on('data', (chunk: string) => (answer += chunk));
-    socket.on('error', reject);
-    socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));
-  });
-}
 
 const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
 

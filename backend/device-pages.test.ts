@@ -16,18 +16,7 @@ import { LocalStore } from '../src/infrastructure/database/local-store.ts';
 import { nodeSqlConnectionFactory } from '../src/infrastructure/database/node.ts';
 import type { RemoteRecord } from '../src/infrastructure/sync/messages.ts';
 import { startTestBackend, type TestBackend } from './test-support/test-backend.ts';
-import { attachmentPayload, carePayload, operation, petPayload, push, rawRpc, registeredMember, type Member } from './test-support/sync-fixtures.ts';
-
-/** A small seeded generator (mulberry32), so a failing history can be replayed. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let x = Math.imul(a ^ (a >>> 15), 1 | a);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
+import { attachmentPayload, carePayload, generator, operation, petPayload, push, rawRpc, registeredMember, type Member } from './test-support/sync-fixtures.ts';
 
 /** A version-4 UUID whose first hex digit is given, to steer the id order. */
 function idStartingWith(digit: string): string {

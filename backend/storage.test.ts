@@ -6,40 +6,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadSlots } from './storage-api.ts';
+import { startRawUpload } from './test-support/raw-http.ts';
 import { startTestBackend, type TestBackend } from './test-support/test-backend.ts';
 import { operation, petPayload, push, registeredMember, type Member } from './test-support/sync-fixtures.ts';
 
 const png = () => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
-
-interface RawUpload {
-  socket: Socket;
-  /** The status line of the answer. */
-  status: Promise<string>;
-}
-
-/** Starts an upload of `length` declared bytes, sending only `first` of them. */
-function startRawUpload(t: TestBackend, token: string, name: string, length: number, first: Uint8Array): RawUpload {
-  const socket = connect(Number(new URL(t.url).port), '127.0.0.1');
-  let answer = '';
-  const status = new Promise<string>((resolve, reject) => {
-    socket.on('data', (chunk: Buffer) => {
-      answer += chunk.toString('latin1');
-      if (answer.includes('\r\n')) resolve(answer.split('\r\n')[0]!);
-    });
-    socket.on('error', reject);
-    socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));
-  });
-  socket.write(
-    `POST /storage/v1/object/pet-attachments/${name} HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${t.anonKey}\r\n` +
-      `authorization: Bearer ${token}\r\ncontent-type: image/png\r\ncontent-length: ${length}\r\n\r\n`,
-  );
-  socket.write(first);
-  return { socket, status };
-}
 
 const tokenOf = async (client: SupabaseClient) => (await client.auth.getSession()).data.session!.access_token;
 
