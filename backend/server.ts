@@ -3,7 +3,7 @@
 // authentication, REST and storage interfaces the app's client library talks
 // to, on 127.0.0.1 only.
 
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -50,7 +50,8 @@ function limitedKind(method: string | undefined, path: string): RateLimited | nu
 
 export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
   const log = options.log ?? ((line: string) => console.log(line));
-  mkdirSync(options.dataDir, { recursive: true });
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(options.dataDir, 0o700);
   const jwtSecret = loadJwtSecret(options.dataDir, options.jwtSecret ?? null);
   const keys: Keys = { jwtSecret, anonKey: anonKeyFor(jwtSecret) };
   const db = options.databaseUrl

@@ -84,6 +84,7 @@ describe('attachment objects', () => {
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(png());
 
     const dir = join(t.dataDir, 'storage');
+    expect(statSync(t.dataDir).mode & 0o777).toBe(0o700);
     expect(statSync(dir).mode & 0o777).toBe(0o700);
     const files = readdirSync(dir);
     expect(files.length).toBeGreaterThan(0);
