@@ -114,7 +114,8 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
         sendJson(res, 500, { message: 'Internal Server Error' });
       })
       // Answering itself failed (the connection went away): nothing is left to tell the caller.
-      .catch(() => res.destroy());
+      .catch(() => res.destroy())
+      .finally(() => discardRest(req));
   });
 
   return {
@@ -130,6 +131,24 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       await db.close();
     },
   };
+}
+
+/** Bytes of a refused request's unread body that are read and dropped before its connection is cut. */
+const refusedBodyDrain = 1024 * 1024;
+
+/**
+ * After an answer given before the body was read (a refused upload): a little
+ * more is read so the caller sees the answer, then the connection ends rather
+ * than taking in the rest.
+ */
+function discardRest(req: IncomingMessage): void {
+  if (req.complete) return;
+  let drained = 0;
+  req.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > refusedBodyDrain) req.socket.destroy();
+  });
+  req.resume();
 }
 
 /** The request's URL; a target that is none is the caller's error. */

@@ -68,8 +68,13 @@ describe.each(['pglite', 'postgres'] as BackendKind[])('hostile traffic beside s
         );
       }
       const memberToken = await tokenOf(hoarder.client);
+      const formStart = new TextEncoder().encode('--b0undary\r\nContent-Disposition: form-data; name=""; filename="blob"\r\nContent-Type: image/png\r\n\r\n');
       for (let i = 0; i < 30; i++) {
-        const upload = startRawUpload(t, t.anonKey, `${owner.household}/${randomUUID()}/${randomUUID()}`, 20_000_000, png);
+        // Half of them as multipart forms, the way supabase-js sends a Blob.
+        const upload =
+          i % 2
+            ? startRawUpload(t, t.anonKey, `${owner.household}/${randomUUID()}/${randomUUID()}`, 20_000_000, formStart, 'multipart/form-data; boundary=b0undary')
+            : startRawUpload(t, t.anonKey, `${owner.household}/${randomUUID()}/${randomUUID()}`, 20_000_000, png);
         const chunk = new Uint8Array(1024 * 1024);
         let sent = 0;
         const feed = () => {
@@ -101,10 +106,12 @@ describe.each(['pglite', 'postgres'] as BackendKind[])('hostile traffic beside s
 
     const random = generator(seed);
     const plans = team.map(() => Array.from({ length: opsPerMember }, () => random()));
+    let slowestCall = 0;
     const sync = async (m: Member, plan: number[]) => {
       const pets: { id: string; revision: number }[] = [];
       let refused = 0;
       for (const roll of plan) {
+        const callStarted = performance.now();
         try {
           if (!pets.length || roll < 0.2) {
             const id = randomUUID();
@@ -125,6 +132,7 @@ describe.each(['pglite', 'postgres'] as BackendKind[])('hostile traffic beside s
         } catch {
           refused++;
         }
+        slowestCall = Math.max(slowestCall, performance.now() - callStarted);
       }
       return refused;
     };
@@ -158,7 +166,7 @@ describe.each(['pglite', 'postgres'] as BackendKind[])('hostile traffic beside s
     const growth = peak - baseline;
     console.log(
       `${kind}: ${members} members, ${server.length} records, ${seconds.toFixed(1)} s, resident memory +${(growth / 2 ** 20).toFixed(0)} MiB at most ` +
-        `(bound ${memoryBound / 2 ** 20} MiB); answers: ${[...statuses].sort().map(([k, n]) => `${k}: ${n}`).join(', ')}`,
+        `(bound ${memoryBound / 2 ** 20} MiB), slowest member step ${slowestCall.toFixed(0)} ms; answers: ${[...statuses].sort().map(([k, n]) => `${k}: ${n}`).join(', ')}`,
     );
     expect(growth).toBeLessThan(memoryBound);
     for (const [key] of statuses) expect(key).not.toMatch(/ 500$/);

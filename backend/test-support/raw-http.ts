@@ -25,7 +25,7 @@ export interface RawUpload {
 }
 
 /** Starts an upload of `length` declared bytes, sending only `first` of them. */
-export function startRawUpload(t: TestBackend, token: string, name: string, length: number, first: Uint8Array): RawUpload {
+export function startRawUpload(t: TestBackend, token: string, name: string, length: number, first: Uint8Array, contentType = 'image/png'): RawUpload {
   const socket = connect(Number(new URL(t.url).port), '127.0.0.1');
   let answer = '';
   const status = new Promise<string>((resolve) => {
@@ -39,7 +39,7 @@ export function startRawUpload(t: TestBackend, token: string, name: string, leng
   });
   socket.write(
     `POST /storage/v1/object/pet-attachments/${name} HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${t.anonKey}\r\n` +
-      `authorization: Bearer ${token}\r\ncontent-type: image/png\r\ncontent-length: ${length}\r\n\r\n`,
+      `authorization: Bearer ${token}\r\ncontent-type: ${contentType}\r\ncontent-length: ${length}\r\n\r\n`,
   );
   socket.write(first);
   return { socket, status };
