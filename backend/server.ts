@@ -109,13 +109,15 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
   server.on('request', (req, res) => {
     route(req, res)
       .catch((error: unknown) => {
-        if (error instanceof HttpError) return sendJson(res, error.status, error.body, error.headers);
+        // An answer given before the whole body was read (a refused upload) ends the
+        // connection: what is left of the body is not read, and the caller knows not to reuse it.
+        const closing: Record<string, string> = req.complete ? {} : { connection: 'close' };
+        if (error instanceof HttpError) return sendJson(res, error.status, error.body, { ...error.headers, ...closing });
         log(`Request failed: ${req.method} ${JSON.stringify((req.url ?? '').slice(0, 200))}: ${error instanceof Error ? error.message : String(error)}`);
-        sendJson(res, 500, { message: 'Internal Server Error' });
+        sendJson(res, 500, { message: 'Internal Server Error' }, closing);
       })
       // Answering itself failed (the connection went away): nothing is left to tell the caller.
-      .catch(() => res.destroy())
-      .finally(() => discardRest(req));
+      .catch(() => res.destroy());
   });
 
   return {
@@ -131,24 +133,6 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       await db.close();
     },
   };
-}
-
-/** Bytes of a refused request's unread body that are read and dropped before its connection is cut. */
-const refusedBodyDrain = 1024 * 1024;
-
-/**
- * After an answer given before the body was read (a refused upload): a little
- * more is read so the caller sees the answer, then the connection ends rather
- * than taking in the rest.
- */
-function discardRest(req: IncomingMessage): void {
-  if (req.complete) return;
-  let drained = 0;
-  req.on('data', (chunk: Buffer) => {
-    drained += chunk.length;
-    if (drained > refusedBodyDrain) req.socket.destroy();
-  });
-  req.resume();
 }
 
 /** The request's URL; a target that is none is the caller's error. */

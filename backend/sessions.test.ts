@@ -99,7 +99,7 @@ describe.each(['postgres', 'pglite'] as BackendKind[])('sessions on %s', (kind) 
     expect((await m.client.auth.refreshSession()).error).toBeNull();
     const pull = await m.client.rpc('sync_pull', { target_household: m.household, after_cursor: 0 });
     expect(pull.error).toBeNull();
-    expect((await t.client().auth.signUp({ email: undefined as never, password: undefined as never, options: { data: { big: 'x'.repeat(10_000) } } })).error).toMatchObject({ status: 400 });
+    expect((await t.client().auth.signInAnonymously({ options: { data: { big: 'x'.repeat(10_000) } } })).error).toMatchObject({ status: 400 });
   });
 });
 

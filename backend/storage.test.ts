@@ -59,6 +59,54 @@ describe('attachment objects', () => {
     expect(statuses.every((s) => /^HTTP\/1\.1 200 /.test(s))).toBe(true);
   });
 
+  it('streams forms and chunked bodies within the limit, and leaves no file behind a refused or broken upload', async () => {
+    const token = await tokenOf(owner.client);
+    const dir = join(t.dataDir, 'storage');
+    const partFiles = () => readdirSync(dir).filter((f) => f.endsWith('.part'));
+
+    // A form with a field before the file and a part after it, sent in small pieces.
+    const object = name();
+    const boundary = 'xYz';
+    const form = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n120\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name=""; filename="blob"\r\nContent-Type: image/png\r\n\r\n`),
+      Buffer.from(png()),
+      Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="metadata"\r\n\r\n{}\r\n--${boundary}--\r\n`),
+    ]);
+    const upload = startRawUpload(t, token, object, form.length, new Uint8Array(0), `multipart/form-data; boundary=${boundary}`);
+    for (let i = 0; i < form.length; i += 7) upload.socket.write(form.subarray(i, i + 7));
+    expect(await upload.status).toMatch(/^HTTP\/1\.1 200 /);
+    upload.socket.destroy();
+    const got = await owner.client.storage.from('pet-attachments').download(object);
+    expect(new Uint8Array(await got.data!.arrayBuffer())).toEqual(png());
+    const res = await fetch(`${t.url}/storage/v1/object/pet-attachments/${object}`, { headers: { apikey: t.anonKey, authorization: `Bearer ${token}` } });
+    expect(res.headers.get('cache-control')).toBe('max-age=120');
+
+    // A chunked body that grows past the bucket's limit while it is read.
+    const chunked = await fetch(`${t.url}/storage/v1/object/pet-attachments/${name()}`, {
+      method: 'POST',
+      headers: { apikey: t.anonKey, authorization: `Bearer ${token}`, 'content-type': 'image/png' },
+      body: new ReadableStream({
+        start(controller) {
+          controller.enqueue(png());
+          for (let i = 0; i < 26; i++) controller.enqueue(new Uint8Array(1024 * 1024));
+          controller.close();
+        },
+      }),
+      duplex: 'half',
+    } as RequestInit);
+    expect(chunked.status).toBe(413);
+
+    // An upload whose caller goes away halfway.
+    const broken = startRawUpload(t, token, name(), 64 * 1024, png());
+    await new Promise<void>((resolve) => broken.socket.write(new Uint8Array(1024), () => resolve()));
+    broken.socket.destroy();
+    await broken.status;
+    expect((await owner.client.storage.from('pet-attachments').upload(name(), png(), { contentType: 'image/png' })).error).toBeNull();
+    for (let i = 0; partFiles().length && i < 1000; i++) await new Promise((r) => setImmediate(r));
+    expect(partFiles()).toEqual([]);
+  });
+
   it('refuses empty objects and bytes that are not the declared type', async () => {
     const bucket = owner.client.storage.from('pet-attachments');
     expect((await bucket.upload(name(), new Uint8Array(0), { contentType: 'image/png' })).error).toMatchObject({ status: 400 });

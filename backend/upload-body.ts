@@ -64,33 +64,50 @@ class FileSink {
   head = Buffer.alloc(0);
   readonly md5 = createHash('md5');
   #out: WriteStream | null = null;
+  /** A write that failed after the stream was handed its data (disk full, or destroyed mid-write). */
+  #failure: unknown = null;
 
   constructor(
     readonly file: string,
     readonly rules: UploadRules,
   ) {}
 
+  #stream(): WriteStream {
+    if (!this.#out) {
+      this.#out = createWriteStream(this.file, { mode: 0o600 });
+      // Never unhandled: a failure is raised by the next write or close, or dropped by discard.
+      this.#out.on('error', (error) => (this.#failure ??= error));
+    }
+    return this.#out;
+  }
+
   async write(chunk: Buffer): Promise<void> {
+    if (this.#failure) throw this.#failure;
     if (chunk.length === 0) return;
     this.size += chunk.length;
     if (this.size > this.rules.limit) throw this.rules.tooLarge();
     if (this.head.length < headBytes) this.head = Buffer.concat([this.head, chunk.subarray(0, headBytes - this.head.length)]);
     this.md5.update(chunk);
-    this.#out ??= createWriteStream(this.file, { mode: 0o600 });
-    if (!this.#out.write(chunk)) await once(this.#out, 'drain');
+    const out = this.#stream();
+    if (!out.write(chunk)) await once(out, 'drain');
   }
 
   async close(): Promise<void> {
-    this.#out ??= createWriteStream(this.file, { mode: 0o600 });
-    const out = this.#out;
+    const out = this.#stream();
     await new Promise<void>((resolve, reject) => {
       out.once('error', reject);
       out.end(() => resolve());
     });
+    if (this.#failure) throw this.#failure;
   }
 
   async discard(): Promise<void> {
-    this.#out?.destroy();
+    const out = this.#out;
+    if (out && !out.closed) {
+      const closed = once(out, 'close').catch(() => undefined);
+      out.destroy();
+      await closed;
+    }
     await rm(this.file, { force: true });
   }
 }
