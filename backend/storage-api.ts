@@ -116,15 +116,17 @@ export class StorageApi {
       contentLength: received.size,
       httpStatusCode: 200,
     };
-    let id: string | undefined;
+    let placed: string | undefined;
+    let id: string;
     try {
       id = await this.#writeRow(bucket, name, caller, mode, metadata, async (rowId) => {
         // The bytes are in place before the row commits; a failed commit removes them.
         await rename(received.file, this.#file(rowId));
+        placed = rowId;
       });
     } catch (error) {
       await rm(received.file, { force: true });
-      if (id && mode === 'insert') await rm(this.#file(id), { force: true });
+      if (placed && mode === 'insert') await rm(this.#file(placed), { force: true });
       throw error;
     }
     sendJson(res, 200, { Key: `${bucket.id}/${name}`, Id: id });
