@@ -10,21 +10,21 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadSlots } from './storage-api.ts';
 import { startRawUpload } from './test-support/raw-http.ts';
-import { startTestBackend, type TestBackend } from './test-support/test-backend.ts';
+import { startTestBackend, type BackendKind, type TestBackend } from './test-support/test-backend.ts';
 import { operation, petPayload, push, registeredMember, type Member } from './test-support/sync-fixtures.ts';
 
 const png = () => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 
 const tokenOf = async (client: SupabaseClient) => (await client.auth.getSession()).data.session!.access_token;
 
-describe('attachment objects', () => {
+describe.each(['pglite', 'postgres'] as BackendKind[])('attachment objects on %s', (kind) => {
   let t: TestBackend;
   let owner: Member;
   let pet: string;
   const name = () => `${owner.household}/${pet}/${randomUUID()}`;
 
   beforeAll(async () => {
-    t = await startTestBackend('pglite');
+    t = await startTestBackend(kind);
     owner = await registeredMember(t);
     pet = randomUUID();
     await push(owner, operation('pet', pet, petPayload()));
