@@ -15,7 +15,7 @@ import { AppDatabase } from '../src/infrastructure/database/app-database.ts';
 import { LocalStore } from '../src/infrastructure/database/local-store.ts';
 import { nodeSqlConnectionFactory } from '../src/infrastructure/database/node.ts';
 import type { RemoteRecord } from '../src/infrastructure/sync/messages.ts';
-import { startTestBackend, type TestBackend } from './test-support/test-backend.ts';
+import { startTestBackend, type BackendKind, type TestBackend } from './test-support/test-backend.ts';
 import { attachmentPayload, carePayload, generator, operation, petPayload, push, rawRpc, registeredMember, type Member } from './test-support/sync-fixtures.ts';
 
 /** A version-4 UUID whose first hex digit is given, to steer the id order. */
@@ -81,11 +81,11 @@ async function call(t: TestBackend, m: Member, name: string, args: string): Prom
   return page;
 }
 
-describe('pages a device must accept', () => {
+describe.each(['pglite', 'postgres'] as BackendKind[])('pages a device must accept on %s', (kind) => {
   let t: TestBackend;
   let folder: string;
   beforeAll(async () => {
-    t = await startTestBackend('pglite');
+    t = await startTestBackend(kind);
     folder = await mkdtemp(join(tmpdir(), 'velnor-devices-'));
   }, 60_000);
   afterAll(async () => {
