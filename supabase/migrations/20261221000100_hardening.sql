@@ -22,17 +22,19 @@ immutable
 strict
 as $$
 declare
+  numbers text := pg_catalog.regexp_replace(value::text, '"(?:[^"\\]|\\.)*"', '""', 'g');
   token text[];
   mantissa_digits text;
   integer_digits integer;
   exponent_text text;
   magnitude bigint;
 begin
+  -- Most payloads have no number with a fraction or an exponent at all.
+  if numbers !~ '[0-9][.eE]' then
+    return false;
+  end if;
   for token in
-    select pg_catalog.regexp_matches(
-      pg_catalog.regexp_replace(value::text, '"(?:[^"\\]|\\.)*"', '""', 'g'),
-      '-?([0-9]+)(?:\.([0-9]+))?(?:[eE]([+-]?[0-9]+))?',
-      'g')
+    select pg_catalog.regexp_matches(numbers, '-?([0-9]+)(?:\.([0-9]+))?(?:[eE]([+-]?[0-9]+))?', 'g')
   loop
     continue when token[2] is null and token[3] is null;
     mantissa_digits := pg_catalog.ltrim(token[1] || coalesce(token[2], ''), '0');
