@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawRequest } from './test-support/raw-http.ts';
+import { rawRequest, startRawRequest } from './test-support/raw-http.ts';
 import { startTestBackend, type BackendKind, type TestBackend } from './test-support/test-backend.ts';
 
 const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
@@ -28,6 +28,17 @@ describe.each(['pglite', 'postgres'] as BackendKind[])('availability on %s', (ki
       expect(await rawRequest(t.url, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`)).toMatch(/^HTTP\/1\.1 400 /);
     }
     expect((await fetch(t.url)).status).toBe(200);
+  });
+
+  it('refuses a function the caller may not run before reading the body', async () => {
+    const request = (name: string) =>
+      `POST /rest/v1/rpc/${name} HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${t.anonKey}\r\ncontent-type: application/json\r\n` +
+      `content-length: 1000000\r\n\r\n{"target_household":`;
+    for (const name of ['sync_push', 'sync_pull', 'ensure_sync_household']) {
+      const call = startRawRequest(t.url, request(name));
+      expect(await call.status).toMatch(/^HTTP\/1\.1 401 /);
+      call.socket.destroy();
+    }
   });
 
   it('refuses JSON nested deeper than its bound before the database sees it, and later calls still work', async () => {

@@ -55,6 +55,8 @@ interface FunctionSpec {
   returns: string;
   defaults: number;
   returnsSet: boolean;
+  /** The API roles with the EXECUTE right on it. */
+  callers: ('anon' | 'authenticated')[];
 }
 
 export class RestApi {
@@ -77,8 +79,14 @@ export class RestApi {
     const rpc = /^\/rpc\/([^/]+)$/.exec(path);
     if (rpc) {
       if (req.method !== 'POST') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+      const name = decodeSegment(rpc[1]!, badPath);
+      // A function the caller may not run is refused before its body is read, as the database would refuse it.
+      const specs = await this.#functionSpecs(name);
+      if (specs.length && !specs.some((f) => f.callers.includes(caller.role))) {
+        throw restError(restStatus('42501', caller.role === 'authenticated'), '42501', `permission denied for function ${name}`);
+      }
       const body = await readBody(req, maxJsonBody, () => restError(413, 'PGRST413', 'Payload Too Large'));
-      return this.#callFunction(res, decodeSegment(rpc[1]!, badPath), body, caller);
+      return this.#callFunction(res, name, body, caller);
     }
     const table = /^\/([^/]+)$/.exec(path);
     if (table) {
@@ -144,7 +152,8 @@ export class RestApi {
             'types', array(select format_type(a.t, null) from unnest(p.proargtypes) with ordinality a(t, i) order by a.i),
             'returns', format_type(p.prorettype, null),
             'defaults', p.pronargdefaults,
-            'returnsSet', p.proretset)::text as spec
+            'returnsSet', p.proretset,
+            'callers', array(select r from unnest(array['anon', 'authenticated']) r where pg_catalog.has_function_privilege(r, p.oid, 'EXECUTE')))::text as spec
          from pg_catalog.pg_proc p join pg_catalog.pg_namespace n on n.oid = p.pronamespace
          where n.nspname = 'public' and p.proname = $1 and p.prokind = 'f' and p.proargmodes is null`,
         [name],

@@ -36,7 +36,7 @@ export interface LocalBackend {
   readonly anonKey: string;
   readonly db: Database;
   /** Sizes of what the server keeps per request input. */
-  stats(): { cachedNames: number; rateLimitedAddresses: number };
+  stats(): { cachedNames: number; rateLimitedAddresses: number; uploadsInProgress: number };
   close(): Promise<void>;
 }
 
@@ -124,7 +124,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     url,
     anonKey: keys.anonKey,
     db,
-    stats: () => ({ cachedNames: rest.cachedNames, rateLimitedAddresses: limiter.addresses }),
+    stats: () => ({ cachedNames: rest.cachedNames, rateLimitedAddresses: limiter.addresses, uploadsInProgress: storage.uploadsInProgress }),
     async close() {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -11,6 +11,11 @@ export class Slots {
     readonly refusal: () => Error,
   ) {}
 
+  /** Tasks running or waiting for a turn. */
+  get busy(): number {
+    return this.#running + this.#waiting.length;
+  }
+
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.#running >= this.running) {
       if (this.#waiting.length >= this.waiting) throw this.refusal();

@@ -55,6 +55,11 @@ export class StorageApi {
     storageError(503, 'SlowDown', 'Too many uploads at once; try again later'),
   );
 
+  /** Uploads reading their bodies or waiting for a turn. */
+  get uploadsInProgress(): number {
+    return this.#uploadSlots.busy;
+  }
+
   constructor(
     readonly db: Database,
     dataDir: string,

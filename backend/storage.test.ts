@@ -9,7 +9,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadSlots } from './storage-api.ts';
-import { startRawUpload } from './test-support/raw-http.ts';
+import { startRawUpload, type RawUpload } from './test-support/raw-http.ts';
 import { startTestBackend, type BackendKind, type TestBackend } from './test-support/test-backend.ts';
 import { operation, petPayload, push, registeredMember, type Member } from './test-support/sync-fixtures.ts';
 
@@ -48,15 +48,20 @@ describe.each(['pglite', 'postgres'] as BackendKind[])('attachment objects on %s
   it('reads a bounded number of upload bodies at once and lets a few more wait their turn', async () => {
     const token = await tokenOf(owner.client);
     const size = 64 * 1024;
-    const uploads = Array.from({ length: uploadSlots.running + uploadSlots.waiting }, () => startRawUpload(t, token, name(), size, png()));
-    // One more than the bound: refused at once, while the others are still open.
-    const extra = startRawUpload(t, token, name(), size, png());
-    expect(await extra.status).toMatch(/^HTTP\/1\.1 503 /);
-    extra.socket.destroy();
-    for (const u of uploads) u.socket.write(new Uint8Array(size - png().length));
-    const statuses = await Promise.all(uploads.map((u) => u.status));
-    for (const u of uploads) u.socket.destroy();
-    expect(statuses.every((s) => /^HTTP\/1\.1 200 /.test(s))).toBe(true);
+    const bound = uploadSlots.running + uploadSlots.waiting;
+    const uploads = Array.from({ length: bound }, () => startRawUpload(t, token, name(), size, png()));
+    const extra: RawUpload[] = [];
+    try {
+      // Once every upload holds a turn or waits for one, one more is refused at once.
+      while (t.backend.stats().uploadsInProgress < bound) await new Promise((resolve) => setImmediate(resolve));
+      extra.push(startRawUpload(t, token, name(), size, png()));
+      expect(await extra[0]!.status).toMatch(/^HTTP\/1\.1 503 /);
+      for (const u of uploads) u.socket.write(new Uint8Array(size - png().length));
+      const statuses = await Promise.all(uploads.map((u) => u.status));
+      expect(statuses.every((s) => /^HTTP\/1\.1 200 /.test(s))).toBe(true);
+    } finally {
+      for (const u of [...uploads, ...extra]) u.socket.destroy();
+    }
   });
 
   it('streams forms and chunked bodies within the limit, and leaves no file behind a refused or broken upload', async () => {

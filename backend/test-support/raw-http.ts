@@ -24,9 +24,9 @@ export interface RawUpload {
   status: Promise<string>;
 }
 
-/** Starts an upload of `length` declared bytes, sending only `first` of them. */
-export function startRawUpload(t: TestBackend, token: string, name: string, length: number, first: Uint8Array, contentType = 'image/png'): RawUpload {
-  const socket = connect(Number(new URL(t.url).port), '127.0.0.1');
+/** Writes `text` and keeps the connection open, as a caller still sending its body would. */
+export function startRawRequest(url: string, text: string | Uint8Array): RawUpload {
+  const socket = connect(Number(new URL(url).port), '127.0.0.1');
   let answer = '';
   const status = new Promise<string>((resolve) => {
     socket.on('data', (chunk: Buffer) => {
@@ -37,10 +37,17 @@ export function startRawUpload(t: TestBackend, token: string, name: string, leng
     socket.on('error', () => resolve(answer.split('\r\n')[0] ?? ''));
     socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));
   });
-  socket.write(
+  socket.write(text);
+  return { socket, status };
+}
+
+/** Starts an upload of `length` declared bytes, sending only `first` of them. */
+export function startRawUpload(t: TestBackend, token: string, name: string, length: number, first: Uint8Array, contentType = 'image/png'): RawUpload {
+  const upload = startRawRequest(
+    t.url,
     `POST /storage/v1/object/pet-attachments/${name} HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${t.anonKey}\r\n` +
       `authorization: Bearer ${token}\r\ncontent-type: ${contentType}\r\ncontent-length: ${length}\r\n\r\n`,
   );
-  socket.write(first);
-  return { socket, status };
+  upload.socket.write(first);
+  return upload;
 }
