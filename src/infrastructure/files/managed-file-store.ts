@@ -166,6 +166,18 @@ export class ManagedFileStore {
     await this.fs.deleteFile(this.#checkedPath(relativePath));
   }
 
+  /**
+   * Removes whatever an interrupted import of attachment `id` left: its copy in
+   * progress ("{id}.tmp") and its finished file under any extension. Only for an
+   * id that no stored attachment has.
+   */
+  async discardImported(id: string): Promise<void> {
+    if (!idPattern.test(id)) throw new StateError(invalidPathMessage);
+    for (const name of [`${id}.tmp`, ...(['jpg', 'png', 'heic', 'pdf'] as const).map((ext) => `${id}.${ext}`)]) {
+      await this.fs.deleteFile(this.#path(name));
+    }
+  }
+
   /** Renames the file aside to "….deleting" so that the deletion can still be undone. */
   async stageDelete(relativePath: string): Promise<StagedFileDeletion> {
     const path = this.#checkedPath(relativePath);

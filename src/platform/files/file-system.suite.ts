@@ -123,6 +123,18 @@ export function fileSystemSuite(name: string, create: () => Promise<FileSystemFi
       expect(await fs.stat(joinPath(dir, 'nested'))).toMatchObject({ kind: 'directory' });
     });
 
+    it('deletes a directory with its contents, and refuses a file', async () => {
+      await writeBytes(fs, joinPath(dir, 'nested/deeper/d.txt'), text('x'));
+      const file = joinPath(dir, 'e.txt');
+      await writeBytes(fs, file, text('y'));
+      expect(((await errorOf(fs.deleteDirectory(file))) as FileSystemError).code).toBe('not-a-directory');
+      expect(await fs.deleteDirectory(joinPath(dir, 'nested'))).toBe(true);
+      expect(await fs.stat(joinPath(dir, 'nested'))).toBeUndefined();
+      expect(await fs.deleteDirectory(joinPath(dir, 'nested'))).toBe(false);
+      expect(await fs.deleteDirectory(joinPath(dir, 'no/such'))).toBe(false);
+      expect(await fs.stat(file)).toMatchObject({ kind: 'file' });
+    });
+
     it('lists direct entries with their kind', async () => {
       await writeBytes(fs, joinPath(dir, 'one.txt'), text('1'));
       await writeBytes(fs, joinPath(dir, 'nested/two.txt'), text('2'));

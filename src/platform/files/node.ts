@@ -140,6 +140,19 @@ export class NodeFileSystem {
     }
   }
 
+  async deleteDirectory(path: string): Promise<boolean> {
+    const s = await lstat(path).catch((e: unknown) => {
+      if (codeOf(e) === 'ENOENT' || codeOf(e) === 'ENOTDIR') return undefined;
+      throw wrap(e, path);
+    });
+    if (!s) return false;
+    if (!s.isDirectory()) throw new FileSystemError('not-a-directory', path);
+    await rm(path, { recursive: true, force: true }).catch((e: unknown) => {
+      throw wrap(e, path);
+    });
+    return true;
+  }
+
   async makeDirectory(path: string): Promise<void> {
     try {
       await mkdir(path, { recursive: true });

@@ -87,6 +87,9 @@ export interface FileSystem {
   /** The direct entries of a directory (not recursive, links not followed), in no particular order. */
   list(path: string): Promise<DirectoryEntry[]>;
 
+  /** Deletes a directory with everything in it. False when nothing was there; a file is refused ('not-a-directory'). */
+  deleteDirectory(path: string): Promise<boolean>;
+
   /** Creates the directory and any missing parents; an existing directory is fine. */
   makeDirectory(path: string): Promise<void>;
 

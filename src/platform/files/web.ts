@@ -154,6 +154,25 @@ export class OpfsFileSystem {
     }
   }
 
+  async deleteDirectory(path: string): Promise<boolean> {
+    const { parent, name } = await this.#parentOf(path).catch((e: unknown) => {
+      const fe = wrap(e, path);
+      if (fe.code === 'not-found' || fe.code === 'not-a-directory') return { parent: undefined, name: '' };
+      throw fe;
+    });
+    if (!parent) return false;
+    try {
+      await parent.getDirectoryHandle(name); // refuses a file
+      await parent.removeEntry(name, { recursive: true });
+      return true;
+    } catch (e) {
+      if (errorName(e) === 'TypeMismatchError') throw new FileSystemError('not-a-directory', path, { cause: e });
+      const fe = wrap(e, path);
+      if (fe.code === 'not-found') return false;
+      throw fe;
+    }
+  }
+
   async makeDirectory(path: string): Promise<void> {
     try {
       await this.#directory(this.#segments(path), true);

@@ -1,0 +1,43 @@
+// `LocalBackupService`: export, inspection and import of ".velnor" archives over
+// the record store, the managed file store and the platform file system.
+
+import type { LocalStore } from '../../infrastructure/database/local-store.ts';
+import type { ManagedFileStore } from '../../infrastructure/files/managed-file-store.ts';
+import type { FileSystem } from '../../platform/files/types.ts';
+import type { BackupInspection, BackupProgress } from './backup-format.ts';
+import { writeArchive } from './backup-export.ts';
+import { importArchive } from './backup-import.ts';
+import { readArchive } from './backup-inspection.ts';
+
+export interface BackupProgressOptions {
+  /** Bytes done of bytes planned, called often during long work. */
+  onProgress?: BackupProgress;
+}
+
+export class LocalBackupService {
+  readonly #context: { fs: FileSystem; store: LocalStore; files: ManagedFileStore; now: () => number };
+
+  constructor(fs: FileSystem, store: LocalStore, files: ManagedFileStore, now: () => number = Date.now) {
+    this.#context = { fs, store, files, now };
+  }
+
+  /** Writes a new archive at `file` and returns the inspection of the finished file. */
+  async exportTo(file: string, options: BackupProgressOptions = {}): Promise<BackupInspection> {
+    await writeArchive(this.#context, file, options.onProgress);
+    return this.inspect(file);
+  }
+
+  /** Checks the archive completely; writes nothing. */
+  async inspect(file: string, options: BackupProgressOptions = {}): Promise<BackupInspection> {
+    const stat = await this.#context.fs.stat(file);
+    let done = 0;
+    const total = (stat?.size ?? 0) * 2;
+    const onBytes = options.onProgress && ((n: number) => options.onProgress!((done += n), total));
+    return (await readArchive(this.#context.fs, file, onBytes ? { onBytes } : {})).inspection;
+  }
+
+  /** Adds the archive's pets, care records and attachments under new ids, all or nothing. */
+  importFrom(file: string, options: BackupProgressOptions = {}): Promise<BackupInspection> {
+    return importArchive(this.#context, file, options.onProgress);
+  }
+}
