@@ -97,8 +97,21 @@ export const messages = {
   changedDuringImport: 'Příloha se při importu změnila.',
 } as const;
 
+/** The names the JSON checks put into their messages. */
+export const jsonPartNames = { manifest: 'manifest', data: 'data' } as const;
+export const objectNames = ['popis dat', 'počty'] as const;
+export const listNames = ['záznamy', 'přílohy', 'manifest příloh'] as const;
+export const invalidJsonPart = (name: string) => `Záloha obsahuje neplatný ${name}.`;
+export const invalidObject = (name: string) => `Neplatný ${name}.`;
+export const invalidList = (name: string) => `Neplatné ${name}.`;
+
 /** Every message a refused archive may carry, for tests that accept any of them. */
-export const refusalMessages: ReadonlySet<string> = new Set(Object.values(messages));
+export const refusalMessages: ReadonlySet<string> = new Set([
+  ...Object.values(messages),
+  ...Object.values(jsonPartNames).map(invalidJsonPart),
+  ...objectNames.map(invalidObject),
+  ...listNames.map(invalidList),
+]);
 
 export function fail(message: string): never {
   throw new StateError(message);

@@ -9,7 +9,7 @@ import { parseIsoInstant } from '../../core/time.ts';
 import { baseName, joinPath } from '../../platform/files/paths.ts';
 import type { FileSystem } from '../../platform/files/types.ts';
 import {
-  attachmentEntryPattern, backupFormatName, backupFormatVersion, dataEntryName, fail, isNonEmptyId, manifestEntryName, maxArchiveBytes,
+  attachmentEntryPattern, backupFormatName, invalidJsonPart, invalidList, invalidObject, backupFormatVersion, dataEntryName, fail, isNonEmptyId, manifestEntryName, maxArchiveBytes,
   maxAttachmentFileBytes, maxEntries, maxJsonBytes, messages, sha256Pattern, type BackupInspection,
 } from './backup-format.ts';
 import { openArchive, streamEntry, type ArchiveEntry } from './zip-io.ts';
@@ -208,16 +208,16 @@ function jsonObjectOf(bytes: Uint8Array, name: string): JsonObject {
   } catch {
     // reported below
   }
-  fail(`Záloha obsahuje neplatný ${name}.`);
+  fail(invalidJsonPart(name));
 }
 
 function map(value: JsonValue | undefined, name: string): JsonObject {
-  if (!isJsonObject(value)) fail(`Neplatný ${name}.`);
+  if (!isJsonObject(value)) fail(invalidObject(name));
   return value;
 }
 
 function list(value: JsonValue | undefined, name: string): JsonValue[] {
-  if (!Array.isArray(value)) fail(`Neplatné ${name}.`);
+  if (!Array.isArray(value)) fail(invalidList(name));
   return value;
 }
 

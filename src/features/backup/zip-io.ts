@@ -61,7 +61,10 @@ export interface OpenedArchive {
  * that is no readable, unambiguous ZIP is "Soubor není platná záloha Velnor.".
  */
 export async function openArchive(fs: FileSystem, path: string, length: number): Promise<OpenedArchive> {
-  const reader = new ZipReader(new FileRangeReader(fs, path, length), { checkLocalDirectory: true, checkOverlappingEntry: true });
+  // Names are judged by the archive's own rule later, which has its own message.
+  const reader = new ZipReader(new FileRangeReader(fs, path, length), {
+    checkLocalDirectory: true, checkOverlappingEntry: true, filenameValidation: 'tolerant',
+  });
   const close = () => reader.close().catch(() => undefined);
   try {
     const zipEntries = await reader.getEntries();
@@ -153,8 +156,16 @@ export async function streamEntry(
     },
   });
   try {
-    // CRC-32 and the inflated size are zip.js's own checks; the digest decides, so a mismatch is only corruption.
-    await (entry.zip as FileEntry).getData(writable, { checkSignature: true });
+    // The stored bytes as they are in the file; DEFLATE goes through the platform's raw inflater,
+    // which the sink stops at the first byte past the declared size.
+    const stored = new TransformStream<Uint8Array, Uint8Array>();
+    const reading = (entry.zip as FileEntry).getData(stored.writable, { passThrough: true });
+    const output = entry.method === methodDeflate
+      ? stored.readable.pipeThrough(new DecompressionStream('deflate-raw') as unknown as ReadableWritablePair<Uint8Array, Uint8Array>)
+      : stored.readable;
+    const [, piped] = await Promise.allSettled([reading, output.pipeTo(writable)]);
+    await reading;
+    if (piped.status === 'rejected') throw piped.reason;
     await target?.close();
   } catch (e) {
     await target?.abort();
