@@ -4,6 +4,7 @@
 import { createRoot } from 'react-dom/client';
 import { StrictMode } from 'react';
 import { appLicences, imageCredits } from '../design-system/licences.ts';
+import { backupRecoveryProvider } from '../features/backup/entries.ts';
 import { localRepositoryProvider } from '../features/care/entries.ts';
 import { platformProvider, type AppPlatform } from '../infrastructure/platform.ts';
 import { webLifecycle } from '../platform/lifecycle/web.ts';
@@ -21,6 +22,8 @@ export async function startWebApp(platform: AppPlatform): Promise<void> {
     startRoot(registry) {
       // The dashboard asks for the repository first thing; start building it before the first render.
       registry.load(localRepositoryProvider).catch(() => {});
+      // What an interrupted backup import or export left is swept once the store is open.
+      registry.load(backupRecoveryProvider).catch(() => {});
       createRoot(container).render(
         <StrictMode>
           <RegistryProvider registry={registry}>

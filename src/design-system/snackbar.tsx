@@ -12,15 +12,21 @@ export interface SnackbarAction {
   onClick: () => void;
 }
 
+export interface SnackbarOptions {
+  /** On the theme's error colour, for a failure. */
+  error?: boolean;
+}
+
 export interface SnackbarService {
   /** Queues a message; shown after the ones before it. */
-  show(message: string, action?: SnackbarAction): void;
+  show(message: string, action?: SnackbarAction, options?: SnackbarOptions): void;
 }
 
 interface Message {
   key: number;
   text: string;
   action?: SnackbarAction | undefined;
+  error?: boolean | undefined;
 }
 
 interface SnackbarContextValue extends SnackbarService {
@@ -56,8 +62,8 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
     if (current) setOpen(true);
   }, [current]);
 
-  const show = useCallback((text: string, action?: SnackbarAction) => {
-    setQueue((q) => [...q, { key: nextKey.current++, text, action }]);
+  const show = useCallback((text: string, action?: SnackbarAction, options?: SnackbarOptions) => {
+    setQueue((q) => [...q, { key: nextKey.current++, text, action, error: options?.error }]);
   }, []);
 
   const setInset = useCallback((owner: object, inset: number | null) => {
@@ -105,7 +111,10 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
             left: 16,
             right: 16,
             transform: 'none',
-            '& .MuiSnackbarContent-root': { width: '100%', maxWidth: 560, mx: 'auto' },
+            '& .MuiSnackbarContent-root': {
+              width: '100%', maxWidth: 560, mx: 'auto',
+              ...(current.error && { bgcolor: 'error.main', color: 'error.contrastText' }),
+            },
           }}
         />
       )}

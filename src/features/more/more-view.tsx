@@ -18,6 +18,7 @@ import Typography from '@mui/material/Typography';
 import { LicencePage } from '../../design-system/licence-page.tsx';
 import { useNavigation, type Navigation } from '../../design-system/navigation/index.ts';
 import { AttachmentsPage } from '../attachments/presentation/attachments-page.tsx';
+import { BackupScreen } from '../backup/presentation/backup-screen.tsx';
 import type { Pet } from '../pets/domain.ts';
 import { AboutDialog, appVersion, legalNote, LocalStorageDialog } from './more-dialogs.tsx';
 import { loadLicences } from './licences.ts';
@@ -39,7 +40,13 @@ const cards: readonly MoreCard[] = [
     Trailing: ChevronRight,
     open: (nav, pets) => void nav.pushPage(() => <AttachmentsPage pets={pets} />),
   },
-  { Icon: Backup, title: 'Zálohování a obnova dat', subtitle: 'Export a import samostatné kopie (.velnor)', Trailing: ChevronRight, open: null },
+  {
+    Icon: Backup,
+    title: 'Zálohování a obnova dat',
+    subtitle: 'Export a import samostatné kopie (.velnor)',
+    Trailing: ChevronRight,
+    open: (nav) => void nav.pushPage(() => <BackupScreen />),
+  },
   { Icon: PrivacyTip, title: 'Soukromí a diagnostika', subtitle: 'Volitelná diagnostika a vaše data', Trailing: ChevronRight, open: null },
   { Icon: CloudSync, title: 'Účet a synchronizace', subtitle: 'Stav účtu, propojení e-mailu a synchronizace', Trailing: ChevronRight, open: null },
   {

@@ -181,6 +181,11 @@ export class OpfsFileSystem {
     }
   }
 
+  /** The file as the browser holds it on disk: a Blob read lazily, never loaded whole. */
+  file(path: string): Promise<File> {
+    return this.#file(path);
+  }
+
   async createSha256(): Promise<Sha256> {
     // Loaded on first use: the digest is not needed for the app's first screen.
     const { createSHA256 } = await import('hash-wasm');

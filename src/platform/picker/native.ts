@@ -18,6 +18,11 @@ export interface FilePickerPlugin {
 }
 
 const canceledMessage = 'pickFiles canceled.';
+const typesByKind: Readonly<Record<Exclude<PickKind, 'photo'>, string[]>> = {
+  document: ['application/pdf'],
+  // ".velnor" has no registered type: archives come as ZIP or as plain bytes.
+  backup: ['application/zip', 'application/octet-stream'],
+};
 
 export class PluginAttachmentPicker {
   constructor(private readonly plugin: FilePickerPlugin) {}
@@ -26,7 +31,7 @@ export class PluginAttachmentPicker {
     let files: PluginPickedFile[];
     try {
       const options = { limit: 1, readData: false };
-      ({ files } = kind === 'photo' ? await this.plugin.pickImages(options) : await this.plugin.pickFiles({ ...options, types: ['application/pdf'] }));
+      ({ files } = kind === 'photo' ? await this.plugin.pickImages(options) : await this.plugin.pickFiles({ ...options, types: typesByKind[kind] }));
     } catch (e) {
       if (e instanceof Error && e.message === canceledMessage) return undefined;
       throw e;

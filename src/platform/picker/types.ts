@@ -5,8 +5,8 @@
 
 import { StateError } from '../../core/errors.ts';
 
-/** What kind of file to offer: images for a photo, PDFs for a document. */
-export type PickKind = 'photo' | 'document';
+/** What kind of file to offer: images for a photo, PDFs for a document, ".velnor" or ".zip" archives for a backup. */
+export type PickKind = 'photo' | 'document' | 'backup';
 
 export interface PickedAttachment {
   /** A local file path readable by the app. */

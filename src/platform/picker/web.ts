@@ -14,6 +14,7 @@ export const pickedCopyPrefix = 'picked-';
 export const acceptByKind: Readonly<Record<PickKind, string>> = {
   photo: 'image/*',
   document: 'application/pdf,.pdf',
+  backup: '.velnor,.zip,application/zip',
 };
 
 export interface SystemAttachmentPickerOptions {
