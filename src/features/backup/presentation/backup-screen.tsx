@@ -183,7 +183,7 @@ function ExportSummary({ inspection, path, busy, onSaveCopy }: { inspection: Bac
   const lines = t.summaryLines(inspection, path);
   const complete = inspection.missingAttachmentCount === 0;
   return (
-    <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 0.5 }} aria-label="Souhrn zálohy">
+    <Card component="section" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 0.5 }} aria-label="Souhrn zálohy">
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mb: 0.5 }}>
         {complete ? <CheckCircle sx={{ color: '#2e7d32' }} aria-hidden /> : <WarningAmber sx={{ color: '#ef6c00' }} aria-hidden />}
         <Typography variant="titleMedium" component="p">
