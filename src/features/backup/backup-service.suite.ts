@@ -19,7 +19,8 @@ export interface BackupFixture {
   /** Two devices: separate file systems and databases. */
   fsA: FileSystem;
   fsB: FileSystem;
-  sql: SqlConnectionFactory;
+  sqlA: SqlConnectionFactory;
+  sqlB: SqlConnectionFactory;
   dispose(): Promise<void>;
 }
 
@@ -42,8 +43,8 @@ export function backupServiceSuite(name: string, create: () => Promise<BackupFix
     let fixture: BackupFixture;
     let a: Device;
     let b: Device;
-    const open = async (fs: FileSystem, file: string): Promise<Device> => {
-      const db = await AppDatabase.open(fixture.sql, file);
+    const open = async (fs: FileSystem, sql: SqlConnectionFactory, file: string): Promise<Device> => {
+      const db = await AppDatabase.open(sql, file);
       const store = await LocalStore.open(db);
       const files = new ManagedFileStore(fs, joinPath(fs.directories.applicationSupport, managedFilesDirectoryName));
       return { fs, db, store, files, backup: new LocalBackupService(fs, store, files, () => Date.UTC(2026, 2, 6, 9, 30, 15, 250)) };
@@ -52,8 +53,8 @@ export function backupServiceSuite(name: string, create: () => Promise<BackupFix
 
     beforeEach(async () => {
       fixture = await create();
-      a = await open(fixture.fsA, 'backup-a.sqlite');
-      b = await open(fixture.fsB, 'backup-b.sqlite');
+      a = await open(fixture.fsA, fixture.sqlA, 'backup-a.sqlite');
+      b = await open(fixture.fsB, fixture.sqlB, 'backup-b.sqlite');
     });
     afterEach(async () => {
       await a.db.close();

@@ -8,7 +8,8 @@ backupServiceSuite('node:fs', async () => {
   return {
     fsA: a.fs,
     fsB: b.fs,
-    sql: nodeSqlConnectionFactory({ memory: true }),
+    sqlA: nodeSqlConnectionFactory({ memory: true }),
+    sqlB: nodeSqlConnectionFactory({ memory: true }),
     dispose: async () => {
       await a.dispose();
       await b.dispose();
