@@ -10,7 +10,7 @@ import { fail, messages } from './backup-format.ts';
 
 // The codecs run on the calling thread: entries are streamed in small chunks,
 // and the attachments are stored, so there is little to hand to a worker.
-configure({ useWebWorkers: false, chunkSize: 65_536 });
+configure({ useWebWorkers: false, chunkSize: 1 << 20 });
 
 const methodStored = 0;
 const methodDeflate = 8;
