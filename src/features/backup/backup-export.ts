@@ -14,7 +14,7 @@ import type { FileSystem } from '../../platform/files/types.ts';
 import {
   backupFormatName, backupFormatVersion, creatingSuffix, dataEntryName, fail, manifestEntryName, maxArchiveBytes, maxEntries, maxJsonBytes,
   messages, type BackupProgress,
-} from './backup-format.ts';
+} from './domain.ts';
 import { createArchiveWriter, type ArchiveWriter } from './zip-io.ts';
 
 export interface ExportContext {

@@ -17,7 +17,7 @@ import type { FileSystem } from '../../platform/files/types.ts';
 import { LocalAttachmentRepository } from '../attachments/local-attachment-repository.ts';
 import {
   fail, importMarkerPrefix, isNonEmptyId, maxArchiveBytes, messages, stagingPrefix, type BackupInspection, type BackupProgress,
-} from './backup-format.ts';
+} from './domain.ts';
 import { readArchive, type ValidatedBackup } from './backup-inspection.ts';
 
 /** The file in a staging folder that lists the attachment ids an import is about to create. */

@@ -11,7 +11,7 @@ import type { FileSystem } from '../../platform/files/types.ts';
 import {
   attachmentEntryPattern, backupFormatName, invalidJsonPart, invalidList, invalidObject, backupFormatVersion, dataEntryName, fail, isNonEmptyId, manifestEntryName, maxArchiveBytes,
   maxAttachmentFileBytes, maxEntries, maxJsonBytes, messages, sha256Pattern, type BackupInspection,
-} from './backup-format.ts';
+} from './domain.ts';
 import { openArchive, streamEntry, type ArchiveEntry } from './zip-io.ts';
 
 /** A fully checked archive, as the import uses it. */

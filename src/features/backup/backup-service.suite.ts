@@ -11,7 +11,7 @@ import { LocalStore } from '../../infrastructure/database/local-store.ts';
 import { ManagedFileStore, managedFilesDirectoryName } from '../../infrastructure/files/managed-file-store.ts';
 import { joinPath } from '../../platform/files/paths.ts';
 import type { FileSystem } from '../../platform/files/types.ts';
-import { messages } from './backup-format.ts';
+import { messages } from './domain.ts';
 import { LocalBackupService } from './local-backup-service.ts';
 import { contentSnapshot, deviceState, seedHousehold } from './test-support.ts';
 

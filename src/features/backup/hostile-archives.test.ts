@@ -16,7 +16,7 @@ import { createTemporaryNodeFileSystem, type NodeFileSystem } from '../../platfo
 import { joinPath } from '../../platform/files/paths.ts';
 import { LocalAttachmentRepository } from '../attachments/local-attachment-repository.ts';
 import { LocalCareRepository } from '../care/local-care-repository.ts';
-import { messages, refusalMessages } from './backup-format.ts';
+import { messages, refusalMessages } from './domain.ts';
 import { LocalBackupService } from './local-backup-service.ts';
 import { contentSnapshot, deviceState, jpegBytes, pdfBytes, writeFileBytes } from './test-support.ts';
 import { forgeZip, type ForgedEntry } from './zip-forge.ts';

@@ -15,7 +15,7 @@ import { createTemporaryNodeFileSystem } from '../../platform/files/node.ts';
 import { joinPath } from '../../platform/files/paths.ts';
 import { LocalAttachmentRepository } from '../attachments/local-attachment-repository.ts';
 import { LocalCareRepository } from '../care/local-care-repository.ts';
-import { stagingPrefix } from './backup-format.ts';
+import { stagingPrefix } from './domain.ts';
 import { recoverInterruptedBackups } from './import-recovery.ts';
 import { deviceFileSystem } from './import-kill.device.ts';
 import { LocalBackupService } from './local-backup-service.ts';

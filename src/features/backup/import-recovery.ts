@@ -7,7 +7,7 @@ import type { LocalStore } from '../../infrastructure/database/local-store.ts';
 import type { ManagedFileStore } from '../../infrastructure/files/managed-file-store.ts';
 import { joinPath } from '../../platform/files/paths.ts';
 import { FileSystemError, type FileSystem } from '../../platform/files/types.ts';
-import { creatingSuffix, stagingPrefix } from './backup-format.ts';
+import { creatingSuffix, stagingPrefix } from './domain.ts';
 
 export const journalName = 'attachment-ids';
 const idPattern = /^[0-9a-f-]{36}$/;

@@ -4,7 +4,7 @@
 import type { LocalStore } from '../../infrastructure/database/local-store.ts';
 import type { ManagedFileStore } from '../../infrastructure/files/managed-file-store.ts';
 import type { FileSystem } from '../../platform/files/types.ts';
-import type { BackupInspection, BackupProgress } from './backup-format.ts';
+import type { BackupInspection, BackupProgress } from './domain.ts';
 import { writeArchive } from './backup-export.ts';
 import { importArchive } from './backup-import.ts';
 import { readArchive } from './backup-inspection.ts';

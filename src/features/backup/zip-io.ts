@@ -6,7 +6,7 @@
 import { configure, Reader, ZipReader, ZipWriter, type Entry, type FileEntry } from '@zip.js/zip.js';
 import { StateError } from '../../core/errors.ts';
 import type { FileSink, FileSystem, Sha256 } from '../../platform/files/types.ts';
-import { fail, messages } from './backup-format.ts';
+import { fail, messages } from './domain.ts';
 
 // The codecs run on the calling thread: entries are streamed in small chunks,
 // and the attachments are stored, so there is little to hand to a worker.

@@ -10,7 +10,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useLayer, type Navigation } from '../../../design-system/navigation/index.ts';
-import type { BackupInspection } from '../backup-format.ts';
+import type { BackupInspection } from '../domain.ts';
 import { cancelButton, confirmButton, dialogLines, dialogNote, dialogTitle, duplicatesWarning } from './backup-texts.ts';
 
 export function BackupImportConfirmationDialog({ inspection }: { inspection: BackupInspection }) {

@@ -30,7 +30,7 @@ import { useRegistry } from '../../../ui/registry-react.tsx';
 import { attachmentPickerProvider, attachmentRepositoryProvider } from '../../attachments/entries.ts';
 import { reminderCoordinatorProvider } from '../../calendar/entries.ts';
 import { localRepositoryProvider } from '../../care/entries.ts';
-import type { BackupInspection } from '../backup-format.ts';
+import type { BackupInspection } from '../domain.ts';
 import { backupSaverProvider, backupServiceProvider } from '../entries.ts';
 import { confirmImport } from './backup-import-confirmation-dialog.tsx';
 import * as t from './backup-texts.ts';

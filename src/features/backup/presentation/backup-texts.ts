@@ -2,7 +2,7 @@
 
 import { ArgumentError, StateError } from '../../../core/errors.ts';
 import { formatDateTime, formatDateTimeSeconds, formatFileStamp } from '../../../core/format/index.ts';
-import type { BackupInspection } from '../backup-format.ts';
+import type { BackupInspection } from '../domain.ts';
 
 export const screenTitle = 'Zálohování a obnova dat';
 export const introText =

@@ -2,6 +2,7 @@
 // archive (`BackupInspection`) and every Czech message export, inspection and
 // import raise. Pure values; no platform access.
 
+import { recordLimits } from '../../core/domain/records.ts';
 import { StateError } from '../../core/errors.ts';
 
 export const manifestEntryName = 'manifest.json';
@@ -17,7 +18,7 @@ export const sha256Pattern = /^[0-9a-f]{64}$/;
 export const maxArchiveBytes = 2_147_483_648;
 export const maxEntries = 5_002;
 export const maxJsonBytes = 16_777_216;
-export const maxAttachmentFileBytes = 26_214_400;
+export const maxAttachmentFileBytes = recordLimits.attachmentBytes;
 export const maxIdLength = 180;
 
 /** Name prefix of the staging folders of imports, in the temporary directory. */
