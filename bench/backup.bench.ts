@@ -3,11 +3,14 @@
 // the same files (export) and `unzip -tq` plus `sha256sum` of the archive
 // (inspection); Chromium over OPFS (bench/web/backup.ts, scaled down) against raw
 // OPFS reads and writes with a streaming digest. Memory: the growth of the
-// resident set over its value at the start of the export, sampled while it runs.
+// resident set over its value at the start of the export (after a full
+// collection), sampled every 5 ms while it runs.
 
 import { execFile } from 'node:child_process';
 import { rm, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { jsonObject } from '../src/core/json.ts';
 import { uuidV4 } from '../src/core/ids.ts';
 import { formatUtcIso } from '../src/core/time.ts';
@@ -28,6 +31,10 @@ const fileBytes = 25 * 1024 * 1024;
 const files = Number(process.env.BACKUP_BENCH_FILES ?? 40);
 const careRecords = 10_000;
 const rounds = 2;
+
+// A full collection before each export, so its memory figure starts from live data, not from garbage of the set-up.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 
 /** Pseudo-random JPEG-headed bytes: incompressible, as photos are. */
 function photo(seed: number): Buffer {
@@ -67,6 +74,7 @@ async function measureNode(): Promise<{ export: BackupTimes; peakRssGrowthMiB: n
     let exportMs = Infinity, zipMs = Infinity, inspectMs = Infinity, unzipMs = Infinity, peak = 0;
     for (let r = 0; r < rounds; r++) {
       const target = joinPath(fs.directories.documents, `bench-${r}.velnor`);
+      collect();
       const startRss = process.memoryUsage().rss;
       let maxRss = startRss;
       const sampler = setInterval(() => (maxRss = Math.max(maxRss, process.memoryUsage().rss)), 5);

@@ -3,7 +3,7 @@
 // the entries' extents checked, the streaming of one entry through a size-limited
 // digest sink, and a ZIP writer whose output streams into a file.
 
-import { configure, Reader, ZipReader, ZipWriter, type Entry, type FileEntry } from '@zip.js/zip.js';
+import { configure, Reader, ZipReader, ZipWriter, type CreateReadableOptions, type Entry, type FileEntry } from '@zip.js/zip.js';
 import { StateError } from '../../core/errors.ts';
 import type { FileSink, FileSystem, Sha256 } from '../../platform/files/types.ts';
 import { fail, messages } from './domain.ts';
@@ -19,14 +19,40 @@ const fileTypeMask = 0o170000;
 const directoryMode = 0o040000;
 const msDosDirectory = 0x10;
 
-/** Reads an archive file by ranges, as zip.js asks for them. */
+/** A file system that hands out a file as a lazily read Blob (OPFS does). */
+type BlobSource = FileSystem & { file?(path: string): Promise<Blob> };
+
+/**
+ * Reads an archive file by ranges, as zip.js asks for them. Where the file
+ * system gives Blobs, an entry's bytes stream from one slice of the file rather
+ * than one ranged read (a file lookup in OPFS) per chunk.
+ */
 class FileRangeReader extends Reader<string> {
   constructor(
-    private readonly fs: FileSystem,
+    private readonly fs: BlobSource,
     private readonly path: string,
     private readonly length: number,
   ) {
     super(path);
+  }
+
+  override createReadable(options: CreateReadableOptions = {}): ReadableStream<Uint8Array> {
+    const { fs, path } = this;
+    if (typeof fs.file !== 'function') return super.createReadable(options);
+    const { offset = 0, size } = options;
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    return new ReadableStream<Uint8Array>({
+      async start() {
+        const blob = await fs.file!(path);
+        reader = blob.slice(offset, size === undefined ? undefined : offset + size).stream().getReader();
+      },
+      async pull(controller) {
+        const { done, value } = await reader!.read();
+        if (done) controller.close();
+        else controller.enqueue(value);
+      },
+      cancel: (reason) => reader?.cancel(reason),
+    });
   }
 
   override async init(): Promise<void> {
