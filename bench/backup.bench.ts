@@ -124,7 +124,8 @@ export default async function backupBench(): Promise<BenchFigure[]> {
       note: 'raw column: the 64 MiB budget' },
   ];
   const webFiles = Number(process.env.BACKUP_BENCH_WEB_FILES ?? 8);
-  const session = await openChromiumSession(['bench/web/backup.ts']);
+  // A collectable heap and exact heap figures, so the page can start its memory figure from live data.
+  const session = await openChromiumSession(['bench/web/backup.ts'], { args: ['--js-flags=--expose-gc', '--enable-precise-memory-info'] });
   try {
     const web = await session.run<BackupTimes>('bench/web/backup.ts', 'default', { files: webFiles, careRecords, rounds });
     const webMib = webFiles * 25;
@@ -136,7 +137,7 @@ export default async function backupBench(): Promise<BenchFigure[]> {
     );
     if (web.peakHeapGrowthMiB !== null) {
       figures.push({ name: 'export peak JS heap growth (chromium)', ours: web.peakHeapGrowthMiB, raw: 64, unit: 'MiB', ratio: 64 / Math.max(web.peakHeapGrowthMiB, 0.001), goal: 1, lowerIsBetter: true,
-        note: 'performance.memory.usedJSHeapSize, sampled; raw column: the 64 MiB budget' });
+        note: 'live usedJSHeapSize (a full collection before each reading, every 50 ms, in an untimed export; ArrayBuffer contents are outside the JS heap); raw column: the 64 MiB budget' });
     }
   } finally {
     await session.close();

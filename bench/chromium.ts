@@ -35,8 +35,8 @@ export interface ChromiumSession {
   close(): Promise<void>;
 }
 
-/** Builds a page that loads `entries`, serves it and starts Chromium with a fresh persistent profile. */
-export async function openChromiumSession(entries: readonly string[]): Promise<ChromiumSession> {
+/** Builds a page that loads `entries`, serves it and starts Chromium with a fresh persistent profile; `args` go to Chromium. */
+export async function openChromiumSession(entries: readonly string[], options: { args?: string[] } = {}): Promise<ChromiumSession> {
   const pagesRoot = join(REPO, '.tmp', 'bench-pages');
   await mkdir(pagesRoot, { recursive: true });
   const pageDir = await mkdtemp(join(pagesRoot, 'page-'));
@@ -63,7 +63,7 @@ export async function openChromiumSession(entries: readonly string[]): Promise<C
     const base = server.resolvedUrls?.local[0];
     if (!base) throw new Error('The bench preview server is not listening.');
     const pageUrl = new URL(relative(REPO, join(pageDir, 'index.html')), base).href;
-    context = await chromium.launchPersistentContext(profileDir, { executablePath: CHROMIUM_PATH, headless: true });
+    context = await chromium.launchPersistentContext(profileDir, { executablePath: CHROMIUM_PATH, headless: true, args: options.args ?? [] });
     const browser = context;
     return {
       async run<R>(entry: string, exportName = 'default', args?: unknown, options: { timeoutMs?: number } = {}): Promise<R> {

@@ -1,7 +1,7 @@
 // Bench page: backup export and inspection over OPFS and sqlite-wasm, against
 // the raw work on the same bytes: each managed file read from OPFS, hashed with
 // hash-wasm and written to one OPFS file (export); the archive read and hashed
-// (inspection). The JS heap is sampled during the export.
+// (inspection). The live JS heap is sampled during one more, untimed export.
 
 import { createSHA256 } from 'hash-wasm';
 import { jsonObject } from '../../src/core/json.ts';
@@ -44,6 +44,28 @@ async function rawCopyAndHash(fs: OpfsFileSystem, paths: string[], target: FileS
   await writable.close();
 }
 
+/**
+ * The most live JS heap seen during `work` above the live heap before it: every
+ * 50 ms a full collection, then a reading. Untimed: the collections slow the work.
+ */
+async function liveHeapGrowth(work: () => Promise<unknown>): Promise<number | null> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc || heap() === null) return null;
+  gc();
+  const start = heap()!;
+  let max = start;
+  const sampler = setInterval(() => {
+    gc();
+    max = Math.max(max, heap()!);
+  }, 50);
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  return (max - start) / (1024 * 1024);
+}
+
 export default async function measure(args: { files: number; careRecords: number; rounds: number }): Promise<BackupTimes> {
   const base = `bench-backup-${crypto.randomUUID()}`;
   const fs = new OpfsFileSystem({ base });
@@ -78,14 +100,9 @@ export default async function measure(args: { files: number; careRecords: number
     const out: BackupTimes = { exportMs: Infinity, rawExportMs: Infinity, inspectMs: Infinity, rawInspectMs: Infinity, peakHeapGrowthMiB: null };
     for (let r = 0; r < args.rounds; r++) {
       const target = joinPath(fs.directories.documents, `bench-${r}.velnor`);
-      const start = heap();
-      let max = start ?? 0;
-      const sampler = setInterval(() => (max = Math.max(max, heap() ?? 0)), 5);
       let t = performance.now();
       await service.exportTo(target);
-      clearInterval(sampler);
       out.exportMs = Math.min(out.exportMs, performance.now() - t);
-      if (start !== null) out.peakHeapGrowthMiB = Math.max(out.peakHeapGrowthMiB ?? 0, (max - start) / (1024 * 1024));
 
       t = performance.now();
       await rawCopyAndHash(fs, paths, await rawDir.getFileHandle(`raw-${r}.bin`, { create: true }));
@@ -102,6 +119,7 @@ export default async function measure(args: { files: number; careRecords: number
       await fs.deleteFile(target);
       await rawDir.removeEntry(`raw-${r}.bin`);
     }
+    out.peakHeapGrowthMiB = await liveHeapGrowth(() => service.exportTo(joinPath(fs.directories.documents, 'memory.velnor')));
     await db.close();
     return out;
   } finally {
