@@ -18,7 +18,7 @@ import Typography from '@mui/material/Typography';
 import { LicencePage } from '../../design-system/licence-page.tsx';
 import { useNavigation, type Navigation } from '../../design-system/navigation/index.ts';
 import { AttachmentsPage } from '../attachments/presentation/attachments-page.tsx';
-import { BackupScreen } from '../backup/presentation/backup-screen.tsx';
+import { openBackupScreen } from '../backup/presentation/open-backup-screen.tsx';
 import type { Pet } from '../pets/domain.ts';
 import { AboutDialog, appVersion, legalNote, LocalStorageDialog } from './more-dialogs.tsx';
 import { loadLicences } from './licences.ts';
@@ -45,7 +45,7 @@ const cards: readonly MoreCard[] = [
     title: 'Zálohování a obnova dat',
     subtitle: 'Export a import samostatné kopie (.velnor)',
     Trailing: ChevronRight,
-    open: (nav) => void nav.pushPage(() => <BackupScreen />),
+    open: (nav) => void openBackupScreen(nav),
   },
   { Icon: PrivacyTip, title: 'Soukromí a diagnostika', subtitle: 'Volitelná diagnostika a vaše data', Trailing: ChevronRight, open: null },
   { Icon: CloudSync, title: 'Účet a synchronizace', subtitle: 'Stav účtu, propojení e-mailu a synchronizace', Trailing: ChevronRight, open: null },

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useNavigation } from '../../design-system/navigation/index.ts';
-import { BackupScreen } from '../backup/presentation/backup-screen.tsx';
+import { openBackupScreen } from '../backup/presentation/open-backup-screen.tsx';
 import { PetEditorScreen } from '../pets/presentation/pet-editor-screen.tsx';
 
 /** An asset of the app package, relative to where the app is served. */
@@ -77,7 +77,7 @@ export function OnboardingScreen() {
         >
           Začít bez účtu
         </Button>
-        <Button variant="outlined" fullWidth startIcon={<Restore />} onClick={() => void nav.pushPage(() => <BackupScreen />)}>
+        <Button variant="outlined" fullWidth startIcon={<Restore />} onClick={() => void openBackupScreen(nav)}>
           Obnovit ze zálohy (.velnor)
         </Button>
         <Typography variant="bodySmall" sx={{ color: 'text.secondary', textAlign: 'center' }}>
