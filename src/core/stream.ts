@@ -59,8 +59,19 @@ export class Emitter<T> implements Stream<T> {
     return { cancel: () => this.#listeners.delete(fn) };
   }
 
+  /**
+   * Delivers `value` to every listener in turn. A listener that throws does not
+   * keep the value from the others, nor its error from the console; `emit`
+   * itself never throws.
+   */
   emit(value: T): void {
-    for (const l of [...this.#listeners]) l(value);
+    for (const l of [...this.#listeners]) {
+      try {
+        l(value);
+      } catch (e) {
+        console.error('A stream listener failed:', e);
+      }
+    }
   }
 
   get hasListeners(): boolean {

@@ -53,22 +53,38 @@ class SerialLock {
   }
 }
 
+/** What a call on the database itself (not on the transaction handle) made from inside a transaction gets. */
+export const nestedCallMessage = 'Uvnitř transakce pracujte s úložištěm jen přes její předaný přístup.';
+
 /** A transaction in progress. Its statements run on the connection directly; nothing else runs meanwhile. */
 export class DatabaseTransaction implements SqlExecutor {
   readonly changes: TableChange[] = [];
   #begun = false;
   #open = true;
+  #inFlight = 0;
+  #batches = 0;
 
   constructor(readonly connection: SqlConnection) {}
 
+  /** Batches issued so far, and whether one is running now: how the database tells an action that waits on something else. */
+  get _progress(): { batches: number; running: boolean } {
+    return { batches: this.#batches, running: this.#inFlight > 0 };
+  }
+
   async batch(steps: SqlStep[]): Promise<SqlStepResult[]> {
     if (!this.#open) throw new StateError('Transakce už skončila.');
-    if (!this.#begun) {
-      this.#begun = true;
-      const results = await this.connection.batch([{ sql: 'BEGIN IMMEDIATE', mode: 'run' }, ...steps]);
-      return results.slice(1);
+    this.#batches++;
+    this.#inFlight++;
+    try {
+      if (!this.#begun) {
+        this.#begun = true;
+        const results = await this.connection.batch([{ sql: 'BEGIN IMMEDIATE', mode: 'run' }, ...steps]);
+        return results.slice(1);
+      }
+      return await this.connection.batch(steps);
+    } finally {
+      this.#inFlight--;
     }
-    return this.connection.batch(steps);
   }
 
   /** Runs several writes in one round trip, recording the tables they change. */
@@ -119,6 +135,8 @@ export class AppDatabase implements SqlExecutor {
   readonly #connection: SqlConnection;
   readonly #lock = new SerialLock();
   readonly #changes = new Emitter<readonly TableChange[]>();
+  /** The transaction whose action is running, if any. */
+  #acting: DatabaseTransaction | undefined;
   #closed = false;
 
   private constructor(connection: SqlConnection) {
@@ -171,12 +189,17 @@ export class AppDatabase implements SqlExecutor {
 
   async #transaction<T>(action: (tx: DatabaseTransaction) => Promise<T>, notify: boolean): Promise<T> {
     this.#assertOpen();
-    const release = await this.#lock.acquire();
+    const release = await this.#acquire();
     const tx = new DatabaseTransaction(this.#connection);
     let result: T;
     try {
       try {
-        result = await action(tx);
+        this.#acting = tx;
+        try {
+          result = await action(tx);
+        } finally {
+          this.#acting = undefined;
+        }
       } catch (e) {
         await tx._rollback().catch(() => {});
         throw e;
@@ -194,9 +217,40 @@ export class AppDatabase implements SqlExecutor {
     return result;
   }
 
+  /**
+   * Waits for the lock. A caller that arrives while a transaction's action runs
+   * and has no statement running may be that action itself, calling the
+   * database instead of its handle: it would wait for its own transaction for
+   * ever. When the action still has done nothing once the pending reactions
+   * have run, the call fails instead (and the transaction goes on).
+   */
+  async #acquire(): Promise<() => void> {
+    const granted = this.#lock.acquire();
+    const acting = this.#acting;
+    if (!acting || acting._progress.running) return granted;
+    const mark = acting._progress.batches;
+    const stuck = await new Promise<boolean>((resolve) => {
+      let settled = false;
+      void granted.then(() => {
+        if (settled) return;
+        settled = true;
+        resolve(false);
+      });
+      setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        const p = acting._progress;
+        resolve(this.#acting === acting && !p.running && p.batches === mark);
+      }, 0);
+    });
+    if (!stuck) return granted;
+    void granted.then((release) => release());
+    throw new StateError(nestedCallMessage);
+  }
+
   async #single(step: SqlStep): Promise<SqlStepResult> {
     this.#assertOpen();
-    const release = await this.#lock.acquire();
+    const release = await this.#acquire();
     try {
       const [r] = await this.#connection.batch([step]);
       return r!;

@@ -1,10 +1,10 @@
 // Behaviour of the record store, run on every database driver (Node and the browser).
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonObject, JsonFloat, parseJsonObject, type JsonObject } from '../../core/json.ts';
 import { firstValue, type Stream } from '../../core/stream.ts';
 import type { RemoteRecord } from '../sync/messages.ts';
-import { AppDatabase } from './app-database.ts';
+import { AppDatabase, nestedCallMessage } from './app-database.ts';
 import type { SqlConnectionFactory } from './driver.ts';
 import { LocalStore } from './local-store.ts';
 
@@ -161,6 +161,58 @@ export function defineLocalStoreSuite(name: string, makeHarness: () => Promise<S
         await tx.save(uuid(11), 'care', care('2026-03-01T08:00:01.000Z'));
       });
       expect(await store.record(uuid(11))).not.toBeNull();
+    });
+
+    it('commits a write whatever a change listener does: the others hear it, released files are handed out, the error is logged', async () => {
+      const id = uuid(12);
+      await store.save(id, 'attachment', attachment());
+      await insertFileRow(id);
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const heard: string[] = [];
+      const listeners = [
+        db.changes.listen(() => heard.push('first')),
+        db.changes.listen(() => {
+          throw new Error('listener broke');
+        }),
+        db.changes.listen(() => heard.push('last')),
+      ];
+      try {
+        await store.save(id, 'attachment', attachment(), true);
+        expect(heard).toEqual(['first', 'last']);
+        expect(await store.takeReleasedAttachmentFiles()).toEqual([`${id}.pdf`]);
+        expect(logged).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ message: 'listener broke' }));
+      } finally {
+        for (const l of listeners) l.cancel();
+        logged.mockRestore();
+      }
+    });
+
+    it('fails a store call made inside atomic at once instead of hanging, and the store goes on', async () => {
+      const nested = uuid(13);
+      const attempts: [string, () => Promise<unknown>][] = [
+        ['save', () => store.save(nested, 'care', care('2026-03-01T08:00:00.000Z'))],
+        ['record', () => store.record(PET)],
+        ['atomic', () => store.atomic((tx) => tx.record(PET))],
+      ];
+      for (const [name, attempt] of attempts) {
+        await expect(
+          store.atomic(async (tx) => {
+            await tx.save(uuid(14), 'care', care('2026-03-01T08:00:00.000Z'));
+            await attempt();
+          }),
+          name,
+        ).rejects.toThrow(nestedCallMessage);
+      }
+      expect(await store.record(uuid(14))).toBeNull();
+      expect(await store.record(nested)).toBeNull();
+      // Calls from outside wait for the transaction as before.
+      const outside = store.atomic(async (tx) => {
+        await tx.save(uuid(15), 'care', care('2026-03-01T08:00:00.000Z'));
+        await tx.save(uuid(16), 'care', care('2026-03-01T08:00:01.000Z'));
+      });
+      const waiting = store.save(uuid(17), 'care', care('2026-03-01T08:00:02.000Z'));
+      await Promise.all([outside, waiting]);
+      expect(await store.record(uuid(17))).not.toBeNull();
     });
 
     describe('acknowledge', () => {
