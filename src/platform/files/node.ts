@@ -83,6 +83,13 @@ export class NodeFileSystem {
       async close() {
         if (closed) return;
         closed = true;
+        try {
+          // On the disk before anyone renames the file into place.
+          await handle.sync();
+        } catch (e) {
+          await handle.close().catch(() => undefined);
+          throw wrap(e, path);
+        }
         await handle.close().catch((e: unknown) => {
           throw wrap(e, path);
         });

@@ -30,7 +30,11 @@ export interface AppDirectories {
 /** A file being written. Chunks may be reused by the caller once `write` has resolved. */
 export interface FileSink {
   write(chunk: Uint8Array): Promise<void>;
-  /** Finishes the file; its full content is visible at the path afterwards. */
+  /**
+   * Finishes the file; its full content is visible at the path afterwards and
+   * as durable as the platform can make it (flushed to the disk where it can),
+   * so that a rename that follows never names a truncated file.
+   */
   close(): Promise<void>;
   /** Gives up the write. The file may remain at the path (empty or partial); delete it if needed. */
   abort(): Promise<void>;

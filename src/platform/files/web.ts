@@ -101,6 +101,8 @@ export class OpfsFileSystem {
       async close() {
         if (finished) return;
         finished = true;
+        // The main thread has no flush: closing the writable swaps the finished
+        // data in as a whole (the browser's own commit), which is all it offers.
         await writable.close().catch((e: unknown) => {
           throw wrap(e, path);
         });
