@@ -422,6 +422,11 @@ export class LocalStore extends RecordReader<AppDatabase> implements RecordAcces
     return this.#write((w) => w.applyRemote(page.records));
   }
 
+  /** The file names every stored_attachments row holds. */
+  async attachmentFileNames(): Promise<Set<string>> {
+    return new Set((await this.database.all('SELECT relative_path FROM stored_attachments')).map((r) => r.relative_path as string));
+  }
+
   async storedAttachment(id: string): Promise<StoredAttachment | null> {
     const row = await this.database.get(`SELECT ${storedAttachmentColumns} FROM stored_attachments WHERE id = ?`, [id]);
     return row ? toStoredAttachment(row) : null;

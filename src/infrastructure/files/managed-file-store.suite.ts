@@ -226,16 +226,25 @@ export function managedFileStoreSuite(name: string, create: () => Promise<FileSy
         expect(await names()).toEqual([file.relativePath, `${file.relativePath}.deleting`]);
       });
 
-      it('start-up clean-up removes .deleting and .download files only', async () => {
-        const keep = [`${id}.jpg`, `${id}.tmp`, `${otherId}.download`];
+      it('start-up clean-up removes crash leftovers and files no row names, and nothing else', async () => {
+        const staging = 'import-staging';
+        const keep = [`${id}.jpg`, `${otherId}.download`, 'notes.txt', `${otherId}.jpg.part`, staging];
+        const leftovers = [`${otherId}.png.deleting`, `${id}.download`, `${id}.tmp`, `${id}.jpg.crswap`, `${otherId}.pdf`, `${otherId}.pdf.crswap`];
         await fs.makeDirectory(dir);
-        await writeBytes(fs, joinPath(dir, keep[0]!), jpeg4);
-        await writeBytes(fs, joinPath(dir, keep[1]!), jpeg4);
-        await fs.makeDirectory(joinPath(dir, keep[2]!, 'inner'));
-        await writeBytes(fs, joinPath(dir, `${otherId}.png.deleting`), png);
-        await writeBytes(fs, joinPath(dir, `${id}.download`), jpeg4);
-        await openManagedFileStore(fs);
+        for (const name of [...keep, ...leftovers]) {
+          if (name === `${otherId}.download` || name === staging) continue;
+          await writeBytes(fs, joinPath(dir, name), jpeg4);
+        }
+        await fs.makeDirectory(joinPath(dir, `${otherId}.download`, 'inner'));
+        await fs.makeDirectory(joinPath(dir, staging));
+        await writeBytes(fs, joinPath(dir, staging, `${otherId}.png`), png);
+        await openManagedFileStore(fs, async () => new Set([`${id}.jpg`]));
         expect(await names()).toEqual(keep.sort());
+        expect((await fs.list(joinPath(dir, staging))).map((e) => e.name)).toEqual([`${otherId}.png`]);
+        // Without the names rows hold, no attachment file is taken for an orphan.
+        await writeBytes(fs, joinPath(dir, `${otherId}.pdf`), pdf);
+        await openManagedFileStore(fs);
+        expect(await names()).toContain(`${otherId}.pdf`);
       });
     });
 

@@ -18,6 +18,7 @@ export const fileExistsMessage = 'Soubor již existuje.';
 
 const relativePathPattern = /^[0-9a-f-]{36}\.(jpg|png|heic|pdf)$/;
 const idPattern = /^[0-9a-f-]{36}$/;
+const leftoverSuffixes = ['.deleting', '.download', '.tmp', '.crswap'];
 
 export interface ManagedFile {
   relativePath: string;
@@ -188,12 +189,31 @@ export class ManagedFileStore {
     return new StagedFileDeletion(this.fs, path, staged);
   }
 
-  /** Deletes leftover ".deleting" and ".download" files; ".tmp" files stay. Errors are swallowed. */
+  /**
+   * Deletes what an interrupted write leaves: staged deletions (".deleting"),
+   * downloads (".download"), imports (".tmp") and the browser's swap files of
+   * writers it never closed (".crswap"). Run before the store is handed out,
+   * while nothing can be writing. Errors are swallowed.
+   */
   async cleanupStagedDeletions(): Promise<void> {
+    await this.#deleteFilesWhere((name) => leftoverSuffixes.some((suffix) => name.endsWith(suffix)));
+  }
+
+  /**
+   * Deletes the attachment files ("{id}.{ext}") that no row names. Only safe
+   * before anything can import a file whose row is not written yet, so only at
+   * start-up; anything not named like an attachment file is left alone.
+   */
+  async sweepOrphans(namesInUse: ReadonlySet<string>): Promise<void> {
+    await this.#deleteFilesWhere((name) => relativePathPattern.test(name) && !namesInUse.has(name));
+  }
+
+  /** Deletes the directory's regular files (not recursively) whose names match; errors are swallowed. */
+  async #deleteFilesWhere(matches: (name: string) => boolean): Promise<void> {
     try {
       if ((await this.fs.stat(this.directory))?.kind !== 'directory') return;
       for (const entry of await this.fs.list(this.directory)) {
-        if (entry.kind !== 'file' || !(entry.name.endsWith('.deleting') || entry.name.endsWith('.download'))) continue;
+        if (entry.kind !== 'file' || !matches(entry.name)) continue;
         await this.fs.deleteFile(entry.path).catch((e: unknown) => {
           if (!(e instanceof FileSystemError)) throw e;
         });
@@ -249,10 +269,15 @@ export class ManagedFileStore {
   }
 }
 
-/** Builds the store under the application-support directory, clearing leftovers before it is handed out. */
-export async function openManagedFileStore(fs: FileSystem): Promise<ManagedFileStore> {
+/**
+ * Builds the store under the application-support directory and clears crash
+ * leftovers before it is handed out; given the names that rows hold
+ * (`namesInUse`), it also deletes the attachment files no row names.
+ */
+export async function openManagedFileStore(fs: FileSystem, namesInUse?: () => Promise<ReadonlySet<string>>): Promise<ManagedFileStore> {
   const store = new ManagedFileStore(fs, joinPath(fs.directories.applicationSupport, managedFilesDirectoryName));
   await store.cleanupStagedDeletions();
+  if (namesInUse) await store.sweepOrphans(await namesInUse());
   return store;
 }
 
