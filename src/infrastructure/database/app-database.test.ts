@@ -1,11 +1,13 @@
 import Database from 'better-sqlite3';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseJsonObject } from '../../core/json.ts';
 import { firstValue } from '../../core/stream.ts';
 import { AppDatabase, type TableChange } from './app-database.ts';
+import { readOnlyDatabaseMessage } from './errors.ts';
 import { databaseFileName } from './schema.ts';
 import { nodeSqlConnectionFactory } from './node.ts';
 
@@ -118,9 +120,28 @@ describe('AppDatabase', () => {
     await d.close();
     db = undefined;
     const raw = new Database(join(dir, databaseFileName));
+    raw.pragma('journal_mode = DELETE');
     raw.pragma('user_version = 7');
     raw.close();
+    const before = await readFile(join(dir, databaseFileName));
     await expect(open()).rejects.toThrow('Databáze pochází z novější verze aplikace');
+    // Refused before anything was changed: the file is byte for byte as it was (still no WAL).
+    expect(await readFile(join(dir, databaseFileName))).toEqual(before);
+  });
+
+  // Root writes files whatever their mode, so the file is made immutable where that is possible.
+  const immutable = process.getuid?.() === 0 && spawnSync('chattr', ['--help']).error === undefined;
+  it.skipIf(!immutable && process.getuid?.() === 0)('refuses a database file it cannot write with a Czech message', async () => {
+    await (await open()).close();
+    db = undefined;
+    const file = join(dir, databaseFileName);
+    if (immutable) execFileSync('chattr', ['+i', file]);
+    else await chmod(file, 0o444);
+    try {
+      await expect(open()).rejects.toThrow(readOnlyDatabaseMessage);
+    } finally {
+      if (immutable) execFileSync('chattr', ['-i', file]);
+    }
   });
 
   it('leaves a failed upgrade unapplied', async () => {

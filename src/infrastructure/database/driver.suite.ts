@@ -3,7 +3,9 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SqlConnection, SqlConnectionFactory, SqlStep, SqlValue } from './driver.ts';
-import { ConnectionClosedError, SqliteError } from './errors.ts';
+import { StateError } from '../../core/errors.ts';
+import { ConnectionClosedError, newerDatabaseMessage, SqliteError } from './errors.ts';
+import { schemaVersion } from './schema.ts';
 
 export interface DriverUnderTest {
   factory: SqlConnectionFactory;
@@ -156,6 +158,16 @@ export function defineDriverSuite(name: string, makeDriver: () => Promise<Driver
       expect(journal).toEqual({ rows: [{ journal_mode: driver.durable!.journalMode }] });
       expect(locking).toEqual({ rows: [{ locking_mode: driver.durable!.lockingMode }] });
       expect(synchronous).toEqual({ rows: [{ synchronous: 2 }] });
+    });
+
+    it('refuses a file of a newer schema with its Czech message', async ({ skip }) => {
+      const db = await open();
+      if (!driver.durable) skip('this driver keeps nothing on disk');
+      await db.batch([run(`PRAGMA user_version = ${schemaVersion + 1}`)]);
+      await db.close();
+      const refused = await open().then(() => null, (e: unknown) => e);
+      expect(refused).toBeInstanceOf(StateError);
+      expect((refused as Error).message).toBe(newerDatabaseMessage);
     });
   });
 }

@@ -22,6 +22,9 @@ export class DatabaseLockedError extends Error {
   }
 }
 
+export const newerDatabaseMessage = 'Databáze pochází z novější verze aplikace a tato verze ji nemůže otevřít.';
+export const readOnlyDatabaseMessage = 'Soubor s daty aplikace je jen pro čtení, aplikace do něj nemůže ukládat.';
+
 /** A connection used after it was closed, or whose worker stopped. */
 export class ConnectionClosedError extends Error {
   override readonly name = 'ConnectionClosedError';

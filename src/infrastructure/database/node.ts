@@ -9,11 +9,13 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { RunResult, SqlConnection, SqlConnectionFactory, SqlRow, SqlStep, SqlStepResult, SqlValue } from './driver.ts';
 import { ConnectionClosedError, DatabaseLockedError, SqliteError } from './errors.ts';
-import { assertPlainFileName, type JournalMode } from './web/protocol.ts';
+import { assertPlainFileName, checkUserVersion, probeWritable, type JournalMode } from './web/protocol.ts';
 
 export type { JournalMode } from './web/protocol.ts';
 
 export type NodeSqlOptions = {
+  /** Files of a newer schema are refused before anything changes; the app's schema version by default, null for none. */
+  maxUserVersion?: number | null;
   /** Journal mode of every file connection; WAL with exclusive locking by default, as in the browser. */
   journalMode?: JournalMode;
   /** Exclusive locking (default): a second connection to an open file gets `DatabaseLockedError`. */
@@ -109,8 +111,9 @@ export class NodeSqlConnectionFactory implements SqlConnectionFactory {
       this.#applySettings(db);
     } catch (error) {
       db.close();
-      if (error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY')) throw new DatabaseLockedError({ cause: error });
-      throw translatedError(error);
+      const translated = translatedError(error);
+      if (translated instanceof SqliteError && translated.code.startsWith('SQLITE_BUSY')) throw new DatabaseLockedError({ cause: error });
+      throw translated;
     }
     this.#openNames.add(fileName);
     return new NodeSqlConnection(db, (closing) => {
@@ -135,6 +138,11 @@ export class NodeSqlConnectionFactory implements SqlConnectionFactory {
     if (this.#options.memory) return;
     const mode = this.#options.journalMode ?? 'wal';
     if (this.#options.exclusiveLocking ?? true) db.pragma('locking_mode = EXCLUSIVE');
+    // Nothing of the file changes before it is known to be one this build may open and write.
+    probeWritable(() => {
+      checkUserVersion(Number(db.pragma('user_version', { simple: true })), this.#options.maxUserVersion);
+      db.exec('BEGIN IMMEDIATE; ROLLBACK');
+    }, (e) => (e instanceof Database.SqliteError ? e.code : undefined));
     const applied = db.pragma(`journal_mode = ${mode}`, { simple: true });
     if (applied !== mode) throw new Error(`journal_mode ${mode} was refused (it is ${String(applied)}).`);
     db.pragma('synchronous = FULL');

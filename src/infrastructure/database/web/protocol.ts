@@ -2,7 +2,10 @@
 // worker answers each one, in the order received, with the same id), and the
 // connection settings both drivers share.
 
+import { StateError } from '../../../core/errors.ts';
 import type { SqlStep, SqlStepResult } from '../driver.ts';
+import { newerDatabaseMessage, readOnlyDatabaseMessage } from '../errors.ts';
+import { schemaVersion } from '../schema.ts';
 
 export type JournalMode = 'delete' | 'truncate' | 'persist' | 'wal';
 
@@ -13,6 +16,28 @@ export interface ConnectionSettings {
   exclusiveLocking: boolean;
   /** OPFS folder of the storage pool. */
   poolDirectory: string;
+  /** A file whose user_version is higher is refused before anything of it changes; null for no limit. */
+  maxUserVersion: number | null;
+}
+
+/** Refuses a file of a newer schema than this build knows. */
+export function checkUserVersion(version: number, limit: number | null | undefined = schemaVersion): void {
+  if (limit !== null && version > limit) throw new StateError(newerDatabaseMessage);
+}
+
+/**
+ * Runs `probe` (reading the file's version and an empty write transaction) and turns a failure that says the
+ * file cannot be written (a read-only or immutable file: "readonly database",
+ * "disk I/O error", "unable to open") into the Czech message. `codeOf` names
+ * the SQLite result code of an error; other failures pass unchanged.
+ */
+export function probeWritable(probe: () => void, codeOf: (error: unknown) => string | undefined): void {
+  try {
+    probe();
+  } catch (error) {
+    if (/^SQLITE_(READONLY|IOERR|CANTOPEN|PERM|AUTH)/.test(codeOf(error) ?? '')) throw new StateError(readOnlyDatabaseMessage);
+    throw error;
+  }
 }
 
 export type WorkerRequest =

@@ -5,7 +5,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { RunResult, SqlRow, SqlStep, SqlStepResult, SqlValue } from '../driver.ts';
-import { MULTIPLE_STATEMENTS_MESSAGE, type ConnectionSettings, type WireError, type WorkerRequest, type WorkerResponse } from './protocol.ts';
+import { checkUserVersion, MULTIPLE_STATEMENTS_MESSAGE, probeWritable, type ConnectionSettings, type WireError, type WorkerRequest, type WorkerResponse } from './protocol.ts';
 
 const STATEMENT_CACHE_SIZE = 64;
 
@@ -64,6 +64,11 @@ async function open(fileName: string, settings: ConnectionSettings): Promise<voi
 
 function applySettings(target: Database, settings: ConnectionSettings): void {
   if (settings.exclusiveLocking) target.exec('PRAGMA locking_mode = EXCLUSIVE');
+  // Nothing of the file changes before it is known to be one this build may open and write.
+  probeWritable(() => {
+    checkUserVersion(Number(target.selectValue('PRAGMA user_version')), settings.maxUserVersion);
+    target.exec('BEGIN IMMEDIATE; ROLLBACK');
+  }, (e) => (sqlite3 && e instanceof sqlite3.SQLite3Error ? sqlite3.capi.sqlite3_js_rc_str(e.resultCode) : undefined));
   const mode = target.selectValue(`PRAGMA journal_mode = ${settings.journalMode}`);
   if (mode !== settings.journalMode) throw new Error(`journal_mode ${settings.journalMode} was refused (it is ${String(mode)}).`);
   target.exec('PRAGMA synchronous = FULL');

@@ -3,7 +3,9 @@
 // ids and are answered in order; a batch is one round trip.
 
 import type { SqlConnection, SqlConnectionFactory, SqlStep, SqlStepResult } from '../driver.ts';
+import { StateError } from '../../../core/errors.ts';
 import { ConnectionClosedError, DatabaseLockedError, SqliteError } from '../errors.ts';
+import { schemaVersion } from '../schema.ts';
 import { assertPlainFileName, type ConnectionSettings, type JournalMode, type WireError, type WorkerRequest, type WorkerResponse } from './protocol.ts';
 
 export type { JournalMode } from './protocol.ts';
@@ -14,6 +16,8 @@ export interface WebSqlOptions {
   exclusiveLocking?: boolean;
   /** OPFS folder that holds the storage pool; keep other files out of it. */
   poolDirectory?: string;
+  /** Files of a newer schema are refused before anything changes; the app's schema version by default, null for none. */
+  maxUserVersion?: number | null;
 }
 
 export const DEFAULT_POOL_DIRECTORY = '.opfs-sahpool';
@@ -119,6 +123,7 @@ export class WebSqlConnectionFactory implements SqlConnectionFactory {
       journalMode: options.journalMode ?? 'wal',
       exclusiveLocking: options.exclusiveLocking ?? true,
       poolDirectory: options.poolDirectory ?? DEFAULT_POOL_DIRECTORY,
+      maxUserVersion: options.maxUserVersion === undefined ? schemaVersion : options.maxUserVersion,
     };
   }
 
@@ -165,6 +170,7 @@ export function webSqlConnectionFactory(options?: WebSqlOptions): WebSqlConnecti
 
 function toError(error: WireError): Error {
   if (error.name === 'SqliteError') return new SqliteError(error.message, error.code ?? 'SQLITE_ERROR');
+  if (error.name === 'StateError') return new StateError(error.message);
   // The pool's access handles are held by another window (or worker) of this origin.
   if (error.name === 'NoModificationAllowedError' || /Access Handles? cannot be created/i.test(error.message)) {
     return new DatabaseLockedError({ cause: error.message });
