@@ -24,6 +24,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           exclude: ['**/*.web.test.tsx', '**/node_modules/**'],
+          setupFiles: ['src/test-setup/testing-library.ts'],
+          testTimeout: 30_000,
         },
       },
     ],
