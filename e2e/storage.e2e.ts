@@ -6,15 +6,15 @@ import { appUrl, closeBrowser, openApp } from './support.ts';
 
 afterAll(closeBrowser);
 
-it('gives a second window the could-not-open state, and its retry succeeds once the first is closed', async () => {
+it('tells a second window that the app is open in another one, and its retry succeeds once the first is closed', async () => {
   const first = await openApp();
   await first.page.getByText('Velnor').first().waitFor();
   const second = await first.context.newPage();
   await second.goto(appUrl());
-  await second.getByText('Místní data se nepodařilo otevřít. Zkuste to znovu; data nemažeme.').waitFor();
+  await second.getByText('Aplikace je otevřená v jiném okně nebo panelu prohlížeče. Zavřete ho a zkuste to znovu.').waitFor();
   await first.page.close();
   await second.getByRole('button', { name: 'Zkusit znovu' }).click();
   await second.getByText('Velnor').first().waitFor();
-  expect(await second.getByText('Místní data se nepodařilo otevřít.', { exact: false }).count()).toBe(0);
+  expect(await second.getByText('v jiném okně nebo panelu', { exact: false }).count()).toBe(0);
   await first.close();
 });

@@ -1,11 +1,13 @@
-// The screen at the app's only route: waits for the care repository, offers a
-// retry when the local data cannot be opened, then shows the care home.
+// The screen at the app's only route: waits for the care repository, says why
+// the local data cannot be opened and offers a retry, then shows the care home.
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { StateError } from '../../core/errors.ts';
 import { localStoreProvider } from '../../infrastructure/database/entries.ts';
+import { DatabaseLockedError } from '../../infrastructure/database/errors.ts';
 import { useEntry, useRegistry } from '../../ui/registry-react.tsx';
 import { localRepositoryProvider } from '../care/entries.ts';
 import type { LocalCareRepository } from '../care/local-care-repository.ts';
@@ -18,7 +20,7 @@ export function DashboardScreen() {
   if (repository.status === 'failed') {
     return (
       <Centered>
-        <Typography align="center" sx={{ maxWidth: 320 }}>Místní data se nepodařilo otevřít. Zkuste to znovu; data nemažeme.</Typography>
+        <Typography align="center" sx={{ maxWidth: 320 }}>{openFailureText(repository.error)}</Typography>
         <Button
           variant="contained"
           onClick={() => {
@@ -33,6 +35,12 @@ export function DashboardScreen() {
     );
   }
   return <CareHome key={identity(repository.value)} />;
+}
+
+/** Why the local data did not open: another window holds it, the store's own Czech reason, or the general text. */
+function openFailureText(error: unknown): string {
+  if (error instanceof DatabaseLockedError || error instanceof StateError) return error.message;
+  return 'Místní data se nepodařilo otevřít. Zkuste to znovu; data nemažeme.';
 }
 
 function Centered({ children }: { children: React.ReactNode }) {

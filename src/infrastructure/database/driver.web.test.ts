@@ -32,7 +32,7 @@ describe('browser driver', () => {
 
     const refused = await secondWindow.open('app.sqlite').then(() => undefined, (e: unknown) => e);
     expect(refused).toBeInstanceOf(DatabaseLockedError);
-    expect((refused as Error).message).toBe('Databázi právě používá jiné okno aplikace. Zavřete ho a zkuste to znovu.');
+    expect((refused as Error).message).toBe('Aplikace je otevřená v jiném okně nebo panelu prohlížeče. Zavřete ho a zkuste to znovu.');
     // The refused attempt disturbed nothing: the first window goes on reading and writing.
     await first.batch([{ sql: "INSERT INTO t (name) VALUES ('after refusal')", mode: 'run' }]);
     expect(await names(first)).toEqual(['from first', 'after refusal']);

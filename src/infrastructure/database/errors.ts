@@ -18,10 +18,11 @@ export class DatabaseLockedError extends Error {
   override readonly name = 'DatabaseLockedError';
 
   constructor(options?: { cause?: unknown }) {
-    super('Databázi právě používá jiné okno aplikace. Zavřete ho a zkuste to znovu.', options);
+    super(databaseLockedMessage, options);
   }
 }
 
+export const databaseLockedMessage = 'Aplikace je otevřená v jiném okně nebo panelu prohlížeče. Zavřete ho a zkuste to znovu.';
 export const newerDatabaseMessage = 'Databáze pochází z novější verze aplikace a tato verze ji nemůže otevřít.';
 export const readOnlyDatabaseMessage = 'Soubor s daty aplikace je jen pro čtení, aplikace do něj nemůže ukládat.';
 
