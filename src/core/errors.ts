@@ -15,3 +15,17 @@ export class StateError extends Error {
 export class FormatError extends Error {
   override readonly name = 'FormatError';
 }
+
+export const storageFullMessage = 'V úložišti zařízení už není místo. Uvolněte místo (například smažte přílohy) a zkuste to znovu.';
+
+/** A write the device refused because its storage is full. */
+export class StorageFullError extends StateError {
+  constructor(options?: { cause?: unknown }) {
+    super(storageFullMessage, options);
+  }
+}
+
+/** What a screen says when a write failed: that the storage is full, or its own `fallback` text. */
+export function writeFailureText(error: unknown, fallback: string): string {
+  return error instanceof StorageFullError ? error.message : fallback;
+}

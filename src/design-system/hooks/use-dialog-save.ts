@@ -3,6 +3,7 @@
 // still shown after the save call before it touches anything.
 
 import { useState } from 'react';
+import { writeFailureText } from '../../core/errors.ts';
 import { useBlockBack, useLayer } from '../navigation/index.ts';
 
 export interface DialogSave {
@@ -11,7 +12,7 @@ export interface DialogSave {
   /**
    * Runs `check` (a message keeps the dialog idle with that error), then the
    * save call; success closes the dialog with true, any failure shows
-   * `failure` and keeps the input.
+   * `failure` (or that the storage is full) and keeps the input.
    */
   run(check: () => string | null, call: () => Promise<unknown>, failure: string): Promise<void>;
 }
@@ -33,10 +34,10 @@ export function useDialogSave(): DialogSave {
     setError(null);
     try {
       await call();
-    } catch {
+    } catch (e) {
       if (!layer.isOpen) return;
       setSaving(false);
-      setError(failure);
+      setError(writeFailureText(e, failure));
       return;
     }
     if (layer.isOpen) layer.close(true);

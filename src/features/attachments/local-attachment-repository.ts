@@ -4,7 +4,7 @@
 // it fails; deletions are staged and committed only after the record is gone.
 
 import { recordLimits } from '../../core/domain/records.ts';
-import { ArgumentError, StateError } from '../../core/errors.ts';
+import { ArgumentError, StateError, StorageFullError } from '../../core/errors.ts';
 import { uuidV4 } from '../../core/ids.ts';
 import { jsonObject, parseJsonObject } from '../../core/json.ts';
 import type { Stream } from '../../core/stream.ts';
@@ -104,15 +104,17 @@ export class LocalAttachmentRepository {
     const row = await this.store.storedAttachment(id);
     if (!row) throw new StateError(attachmentMissingMessage);
     const staged = await this.files.stageDelete(row.relativePath);
+    let reserveTaken = false;
     try {
       const record = await this.store.record(id);
       if (!record || record.kind !== 'attachment') throw new StateError(attachmentMissingMessage);
-      await this.store.save(id, 'attachment', parseJsonObject(record.payload), true);
+      reserveTaken = await this.#freeingSpace(() => this.store.save(id, 'attachment', parseJsonObject(record.payload), true));
     } catch (e) {
       await staged.rollback();
       throw e;
     }
     await staged.commit();
+    if (reserveTaken) await this.files.keepReserve();
     // Every released file is tried even when one fails; the first failure is passed on.
     let failure: { error: unknown } | undefined;
     for (const path of await this.store.takeReleasedAttachmentFiles()) {
@@ -123,6 +125,21 @@ export class LocalAttachmentRepository {
       }
     }
     if (failure) throw failure.error;
+  }
+
+  /**
+   * Runs a write that frees space. On a full disk it takes the file store's
+   * reserve and tries once more; true when the reserve went into it.
+   */
+  async #freeingSpace(write: () => Promise<void>): Promise<boolean> {
+    try {
+      await write();
+      return false;
+    } catch (e) {
+      if (!(e instanceof StorageFullError) || !(await this.files.releaseReserve())) throw e;
+    }
+    await write();
+    return true;
   }
 
   /** The file's full path when it is here and still has the recorded size and digest. */

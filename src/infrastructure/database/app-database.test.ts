@@ -4,6 +4,7 @@ import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StorageFullError, storageFullMessage } from '../../core/errors.ts';
 import { parseJsonObject } from '../../core/json.ts';
 import { firstValue } from '../../core/stream.ts';
 import { AppDatabase, type TableChange } from './app-database.ts';
@@ -141,6 +142,22 @@ describe('AppDatabase', () => {
       await expect(open()).rejects.toThrow(readOnlyDatabaseMessage);
     } finally {
       if (immutable) execFileSync('chattr', ['-i', file]);
+    }
+  });
+
+  it('turns a full database into the Czech storage-full error, in and out of transactions', async () => {
+    const d = await open();
+    const [{ page_count }] = (await d.all('PRAGMA page_count')) as [{ page_count: number }];
+    await d.all(`PRAGMA max_page_count = ${page_count}`);
+    const big = 'x'.repeat(20_000);
+    const attempts = [
+      () => d.run("INSERT INTO workspace_values (key, value) VALUES ('a', ?)", [big]),
+      () => d.transaction((tx) => tx.run("INSERT INTO workspace_values (key, value) VALUES ('b', ?)", [big])),
+    ];
+    for (const attempt of attempts) {
+      const error = await attempt().then(() => undefined, (e: unknown) => e);
+      expect(error).toBeInstanceOf(StorageFullError);
+      expect((error as Error).message).toBe(storageFullMessage);
     }
   });
 

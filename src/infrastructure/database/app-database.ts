@@ -9,6 +9,7 @@ import { encodeJson, jsonObject } from '../../core/json.ts';
 import { Emitter, type Stream } from '../../core/stream.ts';
 import { formatUtcIso } from '../../core/time.ts';
 import type { RunResult, SqlConnection, SqlConnectionFactory, SqlRow, SqlStep, SqlStepResult, SqlValue } from './driver.ts';
+import { asStorageFull } from './errors.ts';
 import * as schema from './schema.ts';
 import type { TableName } from './schema.ts';
 
@@ -184,7 +185,9 @@ export class AppDatabase implements SqlExecutor {
    * it throws. Other callers' statements and transactions wait until it ends.
    */
   transaction<T>(action: (tx: DatabaseTransaction) => Promise<T>): Promise<T> {
-    return this.#transaction(action, true);
+    return this.#transaction(action, true).catch((e: unknown) => {
+      throw asStorageFull(e);
+    });
   }
 
   async #transaction<T>(action: (tx: DatabaseTransaction) => Promise<T>, notify: boolean): Promise<T> {
@@ -254,6 +257,8 @@ export class AppDatabase implements SqlExecutor {
     try {
       const [r] = await this.#connection.batch([step]);
       return r!;
+    } catch (e) {
+      throw asStorageFull(e);
     } finally {
       release();
     }

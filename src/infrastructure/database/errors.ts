@@ -2,6 +2,8 @@
 // `SqliteError` with SQLite's own message and the name of its extended result code,
 // so callers behave the same on every platform.
 
+import { StorageFullError } from '../../core/errors.ts';
+
 /** A statement SQLite refused; `code` is the extended result code's name, e.g. "SQLITE_CONSTRAINT_UNIQUE". */
 export class SqliteError extends Error {
   override readonly name = 'SqliteError';
@@ -29,4 +31,9 @@ export const readOnlyDatabaseMessage = 'Soubor s daty aplikace je jen pro ƒçten√
 /** A connection used after it was closed, or whose worker stopped. */
 export class ConnectionClosedError extends Error {
   override readonly name = 'ConnectionClosedError';
+}
+
+/** SQLite's "database or disk is full" as the app's Czech error; anything else unchanged. */
+export function asStorageFull(error: unknown): unknown {
+  return error instanceof SqliteError && error.code.startsWith('SQLITE_FULL') ? new StorageFullError({ cause: error }) : error;
 }

@@ -9,6 +9,7 @@ import { NodeFileSystem } from '../../platform/files/node.ts';
 import { nodeSqlConnectionFactory } from '../database/node.ts';
 import { platformProvider } from '../platform.ts';
 import { managedFileStoreProvider } from './entries.ts';
+import { reserveFileName } from './managed-file-store.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -30,6 +31,6 @@ it('hands out the file store only after the files no attachment row names are go
   await registry.dispose();
 
   registry = new ServiceRegistry({ overrides: [platformProvider.overrideWith(platform)] });
-  expect(await readdir((await registry.load(managedFileStoreProvider)).directory)).toEqual([`${kept}.jpg`]);
+  expect((await readdir((await registry.load(managedFileStoreProvider)).directory)).sort()).toEqual([`${kept}.jpg`, reserveFileName].sort());
   await registry.dispose();
 });

@@ -7,9 +7,12 @@ import { openManagedFileStore } from './managed-file-store.ts';
 
 /**
  * The managed attachment files. Before it is handed out, what a crash left is
- * cleaned up and the files no row of the record store names are deleted.
+ * cleaned up, the files no row of the record store names are deleted, and the
+ * reserve that lets a deletion through on a full disk is put in place.
  */
 export const managedFileStoreProvider = asyncEntry('managedFileStoreProvider', async (ctx) => {
   const store = await ctx.watch(localStoreProvider);
-  return openManagedFileStore(ctx.watch(platformProvider).files, () => store.attachmentFileNames());
+  const files = await openManagedFileStore(ctx.watch(platformProvider).files, () => store.attachmentFileNames());
+  await files.keepReserve();
+  return files;
 });

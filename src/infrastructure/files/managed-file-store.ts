@@ -2,7 +2,7 @@
 // adopting downloads, verifying size and digest, two-phase deletion and the
 // start-up clean-up of leftovers. The only code that touches that directory.
 
-import { StateError } from '../../core/errors.ts';
+import { StateError, StorageFullError } from '../../core/errors.ts';
 import { FileSystemError, type FileSystem } from '../../platform/files/types.ts';
 import { joinPath, parentPath } from '../../platform/files/paths.ts';
 import { detectFormat, extensionFor, formatHeaderBytes, maxAttachmentBytes, unsupportedFormatMessage, type AttachmentExtension, type DetectedFormat } from './file-formats.ts';
@@ -19,6 +19,10 @@ export const fileExistsMessage = 'Soubor již existuje.';
 const relativePathPattern = /^[0-9a-f-]{36}\.(jpg|png|heic|pdf)$/;
 const idPattern = /^[0-9a-f-]{36}$/;
 const leftoverSuffixes = ['.deleting', '.download', '.tmp', '.crswap'];
+
+/** The space kept for deletions on a full disk, and its file in the store's directory. */
+export const reserveBytes = 1 << 20;
+export const reserveFileName = 'space.reserve';
 
 export interface ManagedFile {
   relativePath: string;
@@ -112,7 +116,7 @@ export class ManagedFileStore {
       return { relativePath, mimeType: format.mimeType, byteSize: copied.size, sha256 };
     } catch (e) {
       await this.fs.deleteFile(tmp).catch(() => undefined);
-      throw e;
+      throw e instanceof FileSystemError && e.code === 'no-space' ? new StorageFullError({ cause: e }) : e;
     }
   }
 
@@ -197,6 +201,35 @@ export class ManagedFileStore {
    */
   async cleanupStagedDeletions(): Promise<void> {
     await this.#deleteFilesWhere((name) => leftoverSuffixes.some((suffix) => name.endsWith(suffix)));
+  }
+
+  /**
+   * Keeps a file of `reserveBytes` in the directory unless it is there already:
+   * space that a deletion can take on a full disk (the database needs room to
+   * record it). Best effort: without the room the reserve is simply missing.
+   */
+  async keepReserve(): Promise<void> {
+    const path = this.#path(reserveFileName);
+    try {
+      if ((await this.fs.stat(path))?.size === reserveBytes) return;
+      await this.fs.makeDirectory(this.directory);
+      const sink = await this.fs.openWrite(path);
+      try {
+        await sink.write(new Uint8Array(reserveBytes));
+        await sink.close();
+      } catch (e) {
+        await sink.abort();
+        throw e;
+      }
+    } catch (e) {
+      if (!(e instanceof FileSystemError)) throw e;
+      await this.fs.deleteFile(path).catch(() => undefined);
+    }
+  }
+
+  /** Gives up the reserve so that a write which frees space can go through; true when there was one. */
+  async releaseReserve(): Promise<boolean> {
+    return this.fs.deleteFile(this.#path(reserveFileName)).catch(() => false);
   }
 
   /**

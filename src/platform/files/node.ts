@@ -203,6 +203,8 @@ const codeByErrno: Record<string, FileSystemErrorCode> = {
   ENOTDIR: 'not-a-directory',
   EINVAL: 'invalid-path',
   ENAMETOOLONG: 'invalid-path',
+  ENOSPC: 'no-space',
+  EDQUOT: 'no-space',
 };
 
 function wrap(e: unknown, path: string): FileSystemError {

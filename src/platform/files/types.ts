@@ -47,7 +47,8 @@ export interface Sha256 {
   digestHex(): string;
 }
 
-export type FileSystemErrorCode = 'not-found' | 'exists' | 'not-a-file' | 'not-a-directory' | 'invalid-path' | 'io';
+/** 'no-space': the device's storage (or the origin's quota) is full. */
+export type FileSystemErrorCode = 'not-found' | 'exists' | 'not-a-file' | 'not-a-directory' | 'invalid-path' | 'no-space' | 'io';
 
 /** Every failure of a file-system operation; the platform's own error is the `cause`. */
 export class FileSystemError extends Error {

@@ -250,6 +250,8 @@ function wrap(e: unknown, path: string): FileSystemError {
       return new FileSystemError('invalid-path', path, { cause: e });
     case 'InvalidModificationError':
       return new FileSystemError('exists', path, { cause: e });
+    case 'QuotaExceededError':
+      return new FileSystemError('no-space', path, { cause: e });
     default:
       return new FileSystemError('io', path, { cause: e });
   }

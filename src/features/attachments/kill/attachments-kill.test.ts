@@ -14,6 +14,7 @@ import { ServiceRegistry } from '../../../core/registry/index.ts';
 import { firstValue } from '../../../core/stream.ts';
 import { localStoreProvider } from '../../../infrastructure/database/entries.ts';
 import { managedFileStoreProvider } from '../../../infrastructure/files/entries.ts';
+import { reserveFileName } from '../../../infrastructure/files/managed-file-store.ts';
 import { attachmentRepositoryProvider } from '../entries.ts';
 import { churnPlatform, seededRandom } from './churn-support.ts';
 
@@ -86,6 +87,7 @@ async function check(root: string, seed: number, figures: Figures): Promise<void
     const repository = await registry.load(attachmentRepositoryProvider);
     const fault = (what: string) => figures.faults.push(`seed ${seed}: ${what}`);
     for (const name of await readdir(dir).catch(() => [] as string[])) {
+      if (name === reserveFileName) continue;
       if (!attachmentName.test(name)) fault(`leftover ${name}`);
       else if (!named.has(name)) fault(`orphan ${name}`);
     }

@@ -1,5 +1,5 @@
 // The texts of the attachments screen: the card's size, date and transfer
-// lines, what tapping a card does, and the messages of adding and opening.
+// lines, what tapping a card does, and the messages of adding, opening and removing.
 
 import { ArgumentError, StateError } from '../../../core/errors.ts';
 import { formatDate, formatKilobytes } from '../../../core/format/index.ts';
@@ -37,8 +37,18 @@ export function transferLine(a: PetAttachment): { text: string; tap: CardTap } {
   return { text: 'Dostupné offline', tap: 'open' };
 }
 
-/** A state or argument error's own Czech text; anything else is a generic failure. */
+export const deleteFailedMessage = 'Přílohu se nepodařilo odstranit.';
+
+/** A state or argument error's own Czech text (a full storage included); anything else is a generic failure. */
 export function addFailureMessage(error: unknown): string {
-  if (error instanceof StateError || error instanceof ArgumentError) return error.message;
-  return saveFailedMessage;
+  return ownMessage(error) ?? saveFailedMessage;
+}
+
+/** Why a removal failed, in the same way. */
+export function deleteFailureMessage(error: unknown): string {
+  return ownMessage(error) ?? deleteFailedMessage;
+}
+
+function ownMessage(error: unknown): string | undefined {
+  return error instanceof StateError || error instanceof ArgumentError ? error.message : undefined;
 }

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { truncate, writeFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StateError, StorageFullError, storageFullMessage } from '../../../core/errors.ts';
 import { attachmentRepositoryProvider } from '../entries.ts';
 import type { Stream } from '../../../core/stream.ts';
 import type { Pet } from '../../pets/domain.ts';
@@ -123,6 +124,23 @@ describe('AttachmentsView cards', () => {
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Odstranit' }));
     expect(await screen.findByText('Zatím není uložená žádná příloha.')).toBeTruthy();
     expect((await w.store.record(id))!.deleted).toBe(true);
+  });
+});
+
+describe('AttachmentsView deleting', () => {
+  it.each([
+    ['the storage is full', new StorageFullError(), storageFullMessage],
+    ['the attachment is gone', new StateError('Příloha neexistuje.'), 'Příloha neexistuje.'],
+    ['anything else', new TypeError('disk gone'), 'Přílohu se nepodařilo odstranit.'],
+  ])('says why a delete failed when %s, and the card stays', async (_name, error, message) => {
+    await w.attachments.add('Rex.jpg', 'photo', rex.id, await w.source('a.jpg', jpegBytes(4)));
+    vi.spyOn(w.attachments, 'delete').mockRejectedValueOnce(error);
+    renderWithRegistry(<AttachmentsView pets={[rex]} />, w.overrides);
+    fireEvent.click(within(await screen.findByRole('article', { name: 'Rex.jpg' })).getByRole('button', { name: 'Odstranit přílohu' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Odstranit' }));
+    expect(await screen.findByText(message)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(cards()).toEqual(['Rex.jpg']);
   });
 });
 

@@ -26,7 +26,7 @@ import type { LocalAttachmentRepository } from '../local-attachment-repository.t
 import { attachmentPickerProvider, attachmentRepositoryProvider, fileOpenerProvider } from '../entries.ts';
 import { AttachmentCard } from './attachment-card.tsx';
 import {
-  addFailureMessage, awaitingDownloadMessage, emptyText, introText, listFailedText, openFailedMessage, repositoryFailedText, savedMessage,
+  addFailureMessage, awaitingDownloadMessage, deleteFailureMessage, emptyText, introText, listFailedText, openFailedMessage, repositoryFailedText, savedMessage,
   screenTitle,
 } from './attachment-texts.ts';
 
@@ -86,10 +86,11 @@ function AttachmentList({ pets, repository }: { pets: readonly Pet[]; repository
     if (!(await confirm(nav, { title: 'Odstranit přílohu?', text: a.displayName, confirmLabel: 'Odstranit' }))) return;
     try {
       await repository.delete(a.id);
-    } catch {
-      // The card stays; the live list shows what is stored.
+    } catch (e) {
+      // The card stays (the live list shows what is stored); the user learns why.
+      if (mounted.current) snackbar.show(deleteFailureMessage(e));
     }
-  }, [nav, repository]);
+  }, [nav, repository, snackbar, mounted]);
 
   if (list.status === 'failed') return <ErrorState message={listFailedText} />;
   if (list.status === 'loading' && stream !== null) return <LoadingState />;

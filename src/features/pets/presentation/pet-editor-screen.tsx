@@ -15,6 +15,7 @@ import { useBlockBack, useLayer, type Navigation } from '../../../design-system/
 import { PageScaffold } from '../../../design-system/page-scaffold.tsx';
 import type { Pet } from '../domain.ts';
 import { useCareRepository } from '../../care/presentation/use-care-repository.ts';
+import { writeFailureText } from '../../../core/errors.ts';
 
 export interface PetEditorScreenProps {
   /** The pet to edit; undefined for a new pet. */
@@ -57,11 +58,11 @@ export function PetEditorScreen({ pet }: PetEditorScreenProps): ReactNode {
       if (pet) await repository.updatePet(pet.id, name, species);
       else await repository.addPet(name, species);
       if (layer.isOpen) layer.close(true);
-    } catch {
+    } catch (e) {
       if (!layer.isOpen) return;
       busy.current = false;
       setSaving(false);
-      setError('Profil se nepodařilo uložit. Data jsme nesmazali.');
+      setError(writeFailureText(e, 'Profil se nepodařilo uložit. Data jsme nesmazali.'));
     }
   };
 

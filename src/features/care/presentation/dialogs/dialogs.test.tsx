@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StorageFullError, storageFullMessage } from '../../../../core/errors.ts';
+import { LocalStore } from '../../../../infrastructure/database/local-store.ts';
 import { firstValue } from '../../../../core/stream.ts';
 import { useNavigation, type Navigation } from '../../../../design-system/navigation/index.ts';
 import type { CareEntry } from '../../domain.ts';
@@ -128,6 +130,19 @@ describe('create dialogs', () => {
     await save();
     expect(screen.getByText(message)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Uložit' })).toBeTruthy();
+  });
+
+  it.each(['FEEDING', 'WEIGHT'] as const)('%s: a save refused for a full storage says so', async (flow) => {
+    const saving = vi.spyOn(LocalStore.prototype, 'save').mockRejectedValueOnce(new StorageFullError());
+    try {
+      open(flow);
+      if (flow === 'WEIGHT') type('Hmotnost', '12');
+      await save();
+      expect(screen.getByText(storageFullMessage)).toBeTruthy();
+      expect(await entries()).toEqual([]);
+    } finally {
+      saving.mockRestore();
+    }
   });
 
   it('counts note characters and takes no more than 1000', () => {
