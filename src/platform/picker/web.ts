@@ -3,9 +3,10 @@
 // directory, so the rest of the app reads it by path like any other file; the
 // copy of the previous pick is removed at the next one.
 
+import { StorageFullError } from '../../core/errors.ts';
 import { uuidV4 } from '../../core/ids.ts';
 import { joinPath } from '../files/paths.ts';
-import type { FileSystem } from '../files/types.ts';
+import { FileSystemError, type FileSystem } from '../files/types.ts';
 import { pickedAttachment, type AttachmentPicker, type PickKind, type PickedAttachment } from './types.ts';
 
 /** Name prefix of the copies this picker leaves in the temporary directory. */
@@ -91,12 +92,12 @@ export class SystemAttachmentPicker {
         if (done) break;
         await sink.write(value);
       }
+      await sink.close();
     } catch (e) {
       await sink.abort();
       await this.#fs.deleteFile(path).catch(() => undefined);
-      throw e;
+      throw e instanceof FileSystemError && e.code === 'no-space' ? new StorageFullError({ cause: e }) : e;
     }
-    await sink.close();
   }
 
   async #removeEarlierCopies(): Promise<void> {
