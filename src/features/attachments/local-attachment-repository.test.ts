@@ -1,11 +1,12 @@
 import { writeFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ArgumentError, StateError } from '../../core/errors.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ArgumentError, StateError, StorageFullError, storageFullMessage } from '../../core/errors.ts';
 import { firstValue, type Stream } from '../../core/stream.ts';
 import { AppDatabase } from '../../infrastructure/database/app-database.ts';
 import { LocalStore } from '../../infrastructure/database/local-store.ts';
 import { nodeSqlConnectionFactory } from '../../infrastructure/database/node.ts';
-import { managedFilesDirectoryName, openManagedFileStore, type ManagedFileStore } from '../../infrastructure/files/managed-file-store.ts';
+import { managedFilesDirectoryName, openManagedFileStore, reserveFileName, type ManagedFileStore } from '../../infrastructure/files/managed-file-store.ts';
+import { FileSystemError } from '../../platform/files/types.ts';
 import { LocalCareRepository } from '../care/local-care-repository.ts';
 import { createTemporaryNodeFileSystem, type NodeFileSystem } from '../../platform/files/node.ts';
 import { joinPath } from '../../platform/files/paths.ts';
@@ -45,6 +46,7 @@ describe('LocalAttachmentRepository', () => {
     rex = await care.addPet('Rex', 'DOG');
   });
   afterEach(async () => {
+    vi.restoreAllMocks();
     await db.close();
     await dispose();
   });
@@ -203,6 +205,34 @@ describe('LocalAttachmentRepository', () => {
       await restarted.delete(id);
       expect(await store.storedAttachment(id)).toBeNull();
       expect((await store.record(id))!.deleted).toBe(true);
+    });
+  });
+
+  describe('on a full storage', () => {
+    it('adding says so and leaves no copy behind', async () => {
+      const src = await source('a.jpg', jpeg);
+      vi.spyOn(fs, 'openWrite').mockRejectedValueOnce(new FileSystemError('no-space', 'x'));
+      await expect(repo.add('Rex.jpg', 'photo', rex, src)).rejects.toThrow(storageFullMessage);
+      expect(await storeFiles()).toEqual([]);
+    });
+
+    it('a deletion the database refuses for space takes the reserve, goes through, and the reserve comes back', async () => {
+      const id = await repo.add('Rex.jpg', 'photo', rex, await source('a.jpg', jpeg));
+      await files.keepReserve();
+      const save = store.save.bind(store);
+      vi.spyOn(store, 'save').mockImplementationOnce(() => Promise.reject(new StorageFullError())).mockImplementation(save);
+      const released = vi.spyOn(files, 'releaseReserve');
+      await repo.delete(id);
+      expect(released).toHaveBeenCalledOnce();
+      expect(await store.storedAttachment(id)).toBeNull();
+      expect(await storeFiles()).toEqual([reserveFileName]);
+    });
+
+    it('without a reserve the refusal is passed on and the file stays', async () => {
+      const id = await repo.add('Rex.jpg', 'photo', rex, await source('a.jpg', jpeg));
+      vi.spyOn(store, 'save').mockRejectedValue(new StorageFullError());
+      await expect(repo.delete(id)).rejects.toThrow(storageFullMessage);
+      expect(await storeFiles()).toEqual([`${id}.jpg`]);
     });
   });
 
