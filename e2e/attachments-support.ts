@@ -7,6 +7,8 @@ import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 
 export const managedFolder = ['velnor', 'application-support', 'velnor_guest_prototype_v1_files'];
+/** The file store's space reserve for deletions on a full disk: no attachment of the test's. */
+const reserveFileName = 'space.reserve';
 
 export interface TestFile {
   name: string;
@@ -105,9 +107,9 @@ export function makePdf(): Buffer {
   return Buffer.from(text, 'latin1');
 }
 
-/** Names of the files in the managed folder. */
+/** Names of the files in the managed folder, but for the store's space reserve. */
 export async function managedFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async (folders) => {
+  return page.evaluate(async ({ folders, reserve }) => {
     let dir = await navigator.storage.getDirectory();
     try {
       for (const f of folders) dir = await dir.getDirectoryHandle(f);
@@ -116,8 +118,8 @@ export async function managedFiles(page: Page): Promise<string[]> {
     }
     const names: string[] = [];
     for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names.sort();
-  }, managedFolder);
+    return names.filter((n) => n !== reserve).sort();
+  }, { folders: managedFolder, reserve: reserveFileName });
 }
 
 /** Overwrites (with `bytes`) or, without bytes, deletes a file of the managed folder. */
