@@ -26,6 +26,8 @@ const attachmentName = /^[0-9a-f-]{36}\.(jpg|png|heic|pdf)$/;
 
 interface Figures {
   runs: number;
+  /** Runs killed at a moment counted from the start, mostly during the start-up clean-up. */
+  early: number;
   operations: number;
   leftoverTmp: number;
   leftoverDeleting: number;
@@ -48,18 +50,22 @@ async function makeSources(root: string): Promise<void> {
   await writeFile(join(root, 'sources', 'large.pdf'), sized([0x25, 0x50, 0x44, 0x46, 0x2d], 3_000_000));
 }
 
-/** Runs the child until it is ready, kills it `delay()` ms later, and counts its finished operations. */
-function runAndKill(root: string, seed: number, delay: () => number): Promise<number> {
+/**
+ * Runs the child and kills it `delay` ms after it is ready, or, with `early`, that
+ * long after it was started (during its start-up clean-up); counts its finished operations.
+ */
+function runAndKill(root: string, seed: number, delay: number, early: boolean): Promise<number> {
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, ['--import', 'tsx', child, root, String(seed)], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
-    let killed = false;
+    let killed = early;
+    if (early) setTimeout(() => proc.kill('SIGKILL'), delay);
     proc.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       if (!killed && out.includes('ready\n')) {
         killed = true;
-        setTimeout(() => proc.kill('SIGKILL'), delay());
+        setTimeout(() => proc.kill('SIGKILL'), delay);
       }
     });
     proc.stderr.on('data', (d: Buffer) => (err += d.toString()));
@@ -117,7 +123,7 @@ async function check(root: string, seed: number, figures: Figures): Promise<void
 }
 
 it(`leaves nothing behind when a process adding and deleting attachments is killed at random (${runs} runs)`, { timeout: 600_000 }, async () => {
-  const figures: Figures = { runs: 0, operations: 0, leftoverTmp: 0, leftoverDeleting: 0, orphans: 0, rowsShownMissing: 0, faults: [] };
+  const figures: Figures = { runs: 0, early: 0, operations: 0, leftoverTmp: 0, leftoverDeleting: 0, orphans: 0, rowsShownMissing: 0, faults: [] };
   const base = await mkdtemp(join(tmpdir(), 'velnor-kill-'));
   try {
     await Promise.all(
@@ -127,7 +133,9 @@ it(`leaves nothing behind when a process adding and deleting attachments is kill
         for (let run = chain; run < runs; run += chains) {
           const seed = baseSeed + run;
           const random = seededRandom(seed ^ 0x5bd1e995);
-          figures.operations += await runAndKill(root, seed, () => Math.floor(random() * 120));
+          const early = random() < 0.2;
+          if (early) figures.early++;
+          figures.operations += await runAndKill(root, seed, Math.floor(random() * (early ? 900 : 120)), early);
           await check(root, seed, figures);
           figures.runs++;
         }
@@ -137,7 +145,7 @@ it(`leaves nothing behind when a process adding and deleting attachments is kill
     await rm(base, { recursive: true, force: true });
   }
   console.log(
-    `kill-at-random: seed ${baseSeed}, ${figures.runs} runs, ${figures.operations} finished operations; found after the kills: ` +
+    `kill-at-random: seed ${baseSeed}, ${figures.runs} runs (${figures.early} killed early), ${figures.operations} finished operations; found after the kills: ` +
       `${figures.leftoverTmp} .tmp, ${figures.leftoverDeleting} .deleting, ${figures.orphans} orphaned files; ` +
       `${figures.rowsShownMissing} rows shown as missing; faults: ${figures.faults.length}`,
   );
