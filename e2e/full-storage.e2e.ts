@@ -3,7 +3,7 @@
 // browser refuses writes for its quota. Adding a photo says the storage is
 // full; with the storage filled to the last byte, deleting still works.
 
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,10 +11,11 @@ import { chromium } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { addFirstPet, makeJpeg, offerFile, openPetDocuments } from './attachments-support.ts';
 import { appUrl, chromiumPath, closeBrowser, phone } from './support.ts';
+import { canMountTmpfs } from '../src/test-setup/tmpfs.ts';
 
 afterAll(closeBrowser);
 
-const canMount = process.getuid?.() === 0 && spawnSync('mount', ['--version']).status === 0;
+const canMount = canMountTmpfs();
 const fullMessage = 'V úložišti zařízení už není místo. Uvolněte místo (například smažte přílohy) a zkuste to znovu.';
 
 it.skipIf(!canMount)('on a full storage, adding a photo says so and deleting one still works', { timeout: 180_000 }, async () => {

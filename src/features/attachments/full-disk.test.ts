@@ -2,7 +2,7 @@
 // small tmpfs mounted for the test (root only; skipped elsewhere). Adding says
 // the storage is full, and deleting still works, so the user can free space.
 
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,8 +17,9 @@ import { platformProvider } from '../../infrastructure/platform.ts';
 import { NodeFileSystem } from '../../platform/files/node.ts';
 import { localRepositoryProvider } from '../care/entries.ts';
 import { attachmentRepositoryProvider } from './entries.ts';
+import { canMountTmpfs } from '../../test-setup/tmpfs.ts';
 
-const canMount = process.getuid?.() === 0 && spawnSync('mount', ['--version']).status === 0;
+const canMount = canMountTmpfs();
 
 async function failureOf(p: Promise<unknown>): Promise<string> {
   return p.then(() => 'no failure', (e: unknown) => (e instanceof Error ? e.message : String(e)));
