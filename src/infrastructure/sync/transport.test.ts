@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { fromPlain, jsonObject, type JsonValue } from '../../core/json.ts';
+import { SyncTransportException } from './guarded-rpc.ts';
+import { SupabaseSyncTransport, type SyncOperation } from './transport.ts';
+
+const household = '5f1c7a52-0000-4000-8000-000000000001';
+const record = (over: Record<string, unknown> = {}) => ({ id: 'r1', kind: 'care', payload: { a: 1 }, revision: 3, deleted: false, ...over });
+const operation: SyncOperation = {
+  operationId: 'op-1', entityId: 'r1', kind: 'care', payload: jsonObject({ a: 1 }), baseRevision: 2, deleted: false,
+};
+
+/** A transport whose server answers `answer` and records what it was asked. */
+function answering(answer: unknown) {
+  const calls: { name: string; params: unknown }[] = [];
+  const transport = new SupabaseSyncTransport(async (name, params) => {
+    calls.push({ name, params });
+    return fromPlain(answer) as JsonValue;
+  });
+  return { transport, calls };
+}
+
+async function outcome(p: Promise<unknown>): Promise<string> {
+  return p.then(
+    () => 'ok',
+    (e: unknown) => (e instanceof SyncTransportException ? e.code : String(e)),
+  );
+}
+
+describe('push', () => {
+  it('sends the operation and reads the record', async () => {
+    const { transport, calls } = answering({ record: record({ modified_by: 'u1' }), conflict: false });
+    const result = await transport.push(household, operation);
+    expect(result).toEqual({ record: { id: 'r1', kind: 'care', payload: new Map([['a', 1]]), revision: 3, deleted: false, modifiedBy: 'u1' }, conflict: false });
+    expect(calls).toEqual([{
+      name: 'sync_push',
+      params: { target_household: household, operation: { operation_id: 'op-1', entity_id: 'r1', kind: 'care', payload: { a: 1 }, base_revision: 2, deleted: false } },
+    }]);
+  });
+
+  it.each([
+    ['a record of another id', { record: record({ id: 'r2' }), conflict: false }, 'INVALID_RESPONSE'],
+    ['a record of another kind', { record: record({ kind: 'pet' }), conflict: true }, 'INVALID_RESPONSE'],
+    ['no conflict flag', { record: record() }, 'INVALID_RESPONSE'],
+    ['a list for an answer', [record()], 'INVALID_RESPONSE'],
+    ['revision 3.0', { record: record({ revision: 3.0 }), conflict: false }, 'ok'],
+    ['revision 3.5', { record: record({ revision: 3.5 }), conflict: false }, 'INVALID_RESPONSE'],
+    ['revision −1', { record: record({ revision: -1 }), conflict: false }, 'INVALID_RESPONSE'],
+    ['revision "3"', { record: record({ revision: '3' }), conflict: false }, 'INVALID_RESPONSE'],
+    ['revision beyond 2^53 − 1', { record: record({ revision: 2 ** 53 }), conflict: false }, 'INVALID_RESPONSE'],
+    ['modified_by null', { record: record({ modified_by: null }), conflict: false }, 'ok'],
+    ['modified_by a number', { record: record({ modified_by: 5 }), conflict: false }, 'INVALID_RESPONSE'],
+    ['an empty id', { record: record({ id: '' }), conflict: false }, 'INVALID_RESPONSE'],
+    ['a payload list', { record: record({ payload: [] }), conflict: false }, 'INVALID_RESPONSE'],
+    ['deleted as 0', { record: record({ deleted: 0 }), conflict: false }, 'INVALID_RESPONSE'],
+  ])('%s → %s', async (_, answer, expected) => {
+    expect(await outcome(answering(answer).transport.push(household, operation))).toBe(expected);
+  });
+});
+
+describe('pull', () => {
+  it('reads the page in server order', async () => {
+    const { transport, calls } = answering({ records: [record({ id: 'b' }), record({ id: 'a' })], cursor: 9, has_more: true });
+    const page = await transport.pull(household, 7);
+    expect({ ids: page.records.map((r) => r.id), cursor: page.cursor, hasMore: page.hasMore }).toEqual({ ids: ['b', 'a'], cursor: 9, hasMore: true });
+    expect(calls[0]).toEqual({ name: 'sync_pull', params: { target_household: household, after_cursor: 7 } });
+  });
+
+  it.each([
+    ['a cursor below the one sent', { records: [], cursor: 6, has_more: false }, 'INVALID_RESPONSE'],
+    ['the same cursor', { records: [], cursor: 7, has_more: false }, 'ok'],
+    ['no has_more', { records: [], cursor: 8 }, 'INVALID_RESPONSE'],
+    ['records not a list', { records: {}, cursor: 8, has_more: false }, 'INVALID_RESPONSE'],
+    ['one bad record among good ones', { records: [record(), record({ kind: '' })], cursor: 8, has_more: false }, 'INVALID_RESPONSE'],
+  ])('%s → %s', async (_, answer, expected) => {
+    expect(await outcome(answering(answer).transport.pull(household, 7))).toBe(expected);
+  });
+});
+
+describe('snapshot', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => record({ id: `r${i}` }));
+
+  it('asks for 100 rows after the id and reads the page', async () => {
+    const { transport, calls } = answering({ records: many(100), cursor: 40, next_after_id: 'r99' });
+    const page = await transport.snapshot(household, null);
+    expect([page.records.length, page.cursor, page.nextAfterId]).toEqual([100, 40, 'r99']);
+    expect(calls[0]).toEqual({ name: 'sync_snapshot', params: { target_household: household, after_id: null, max_rows: 100 } });
+  });
+
+  it.each([
+    ['101 records', null, { records: many(101), cursor: 1 }, 'INVALID_RESPONSE'],
+    ['the next id equal to the one sent, in another case', 'abc', { records: [], cursor: 1, next_after_id: 'ABC' }, 'INVALID_RESPONSE'],
+    ['a next id before the one sent', 'abc', { records: [], cursor: 1, next_after_id: 'abb' }, 'INVALID_RESPONSE'],
+    ['a next id after it', 'abc', { records: [], cursor: 1, next_after_id: 'ABD' }, 'ok'],
+    ['an empty next id', null, { records: [], cursor: 1, next_after_id: '' }, 'INVALID_RESPONSE'],
+    ['the last page', 'abc', { records: [], cursor: 1, next_after_id: null }, 'ok'],
+    ['no cursor', null, { records: [] }, 'INVALID_RESPONSE'],
+  ])('%s → %s', async (_, afterId, answer, expected) => {
+    expect(await outcome(answering(answer).transport.snapshot(household, afterId))).toBe(expected);
+  });
+});
