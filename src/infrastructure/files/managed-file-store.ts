@@ -147,6 +147,12 @@ export class ManagedFileStore {
     return this.#path(`${id}.download`);
   }
 
+  /** Deletes the temporary download of attachment `id` if one is left. */
+  async discardDownload(id: string): Promise<void> {
+    if (!idPattern.test(id)) throw new StateError(invalidPathMessage);
+    await this.fs.deleteFile(this.#path(`${id}.download`));
+  }
+
   /** The file's full path if it exists. */
   async absolutePath(relativePath: string): Promise<string | undefined> {
     const path = this.#checkedPath(relativePath);

@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { jsonObject } from '../../core/json.ts';
+import { SyncTransportException } from './guarded-rpc.ts';
+import { closedMessage, noProgressMessage, SyncCoordinator } from './sync-coordinator.ts';
+import { carePayload, openTestDevice, petPayload, type TestDevice } from './test-support/device.ts';
+import { MemoryServer } from './test-support/memory-server.ts';
+
+let device: TestDevice;
+let server: MemoryServer;
+let coordinator: SyncCoordinator;
+
+beforeEach(async () => {
+  device = await openTestDevice();
+  server = new MemoryServer(device.fs);
+  coordinator = new SyncCoordinator(device.store, server, server, device.files);
+});
+afterEach(() => device.dispose());
+
+const pending = async () => Number((await device.db.get('SELECT count(*) AS n FROM pending_operations'))!.n);
+const failureOf = (p: Promise<unknown>) => p.then(() => 'ok', (e: unknown) => (e instanceof SyncTransportException ? e.code : (e as Error).message));
+const uuid = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+
+describe('one run', () => {
+  it('pushes at most 100 operations and then skips the pull', async () => {
+    const pet = await device.addPet();
+    await device.store.atomic(async (tx) => {
+      for (let i = 1; i < 150; i++) await tx.save(uuid(i), 'care', carePayload(pet, `n${i}`));
+    });
+    await coordinator.sync();
+    expect([server.count('push'), server.count('pull'), await pending()]).toEqual([100, 0, 50]);
+    await coordinator.sync();
+    expect([server.count('push'), server.count('pull'), await pending()]).toEqual([150, 3, 0]); // 150 changes in pages of 50
+  });
+
+  it('steps over a conflicted operation and still pulls', async () => {
+    const pet = await device.addPet();
+    await coordinator.sync();
+    server.put(pet, 'pet', petPayload('Server'));
+    await device.store.save(pet, 'pet', petPayload('Mine'));
+    await coordinator.sync(); // the push meets the newer revision: a conflict
+    const care = await device.addCare(pet);
+    server.put(uuid(99), 'pet', petPayload('Other'));
+    await coordinator.sync();
+    expect((await device.store.pending(pet))?.conflict).not.toBeNull();
+    expect(await device.store.pending(care)).toBeNull();
+    expect((await device.store.record(uuid(99)))?.serverRevision).toBe(1);
+  });
+
+  it('pulls page after page from the stored cursor', async () => {
+    server.pageSize = 7;
+    for (let i = 1; i <= 20; i++) server.put(uuid(i), 'pet', petPayload(`P${i}`));
+    await coordinator.sync();
+    expect([server.count('pull'), await device.store.cursor(), (await device.store.records()).length]).toEqual([3, 20, 20]);
+  });
+
+  it('fails when the server says more follows but does not move the cursor', async () => {
+    server.pull = async () => ({ records: [], cursor: 0, hasMore: true });
+    expect(await failureOf(coordinator.sync())).toBe(noProgressMessage);
+  });
+
+  it('reloads from a snapshot when the cursor has expired, then pulls on from the snapshot cursor', async () => {
+    for (let i = 1; i <= 230; i++) server.put(uuid(i), 'pet', petPayload(`P${i}`));
+    const afters: number[] = [];
+    const pull = server.pull.bind(server);
+    server.pull = async (h, after) => {
+      afters.push(after);
+      if (afters.length === 1) throw new SyncTransportException('CURSOR_EXPIRED', false);
+      return pull(h, after);
+    };
+    await coordinator.sync();
+    expect([server.count('snapshot'), afters, (await device.store.records()).length]).toEqual([3, [0, 230], 230]);
+  });
+
+  it('uploads an attachment file before its record and downloads those of other devices', async () => {
+    const pet = await device.addPet();
+    const photo = await device.addPhoto(pet, 1);
+    await coordinator.sync();
+    expect(server.calls.slice(0, 3)).toEqual(['push', 'upload', 'push']);
+    expect((await device.store.storedAttachment(photo))?.blobState).toBe('SYNCED');
+
+    const other = await openTestDevice();
+    try {
+      const theirs = new SyncCoordinator(other.store, server, server, other.files);
+      await theirs.sync();
+      const row = (await other.store.storedAttachment(photo))!;
+      expect(row.blobState).toBe('SYNCED');
+      expect(await other.files.verify(row.relativePath, row.byteSize, row.sha256)).toBe(true);
+    } finally {
+      await other.dispose();
+    }
+  });
+
+  it('refuses to push an attachment whose file is gone', async () => {
+    const pet = await device.addPet();
+    const photo = await device.addPhoto(pet);
+    await device.files.delete((await device.store.storedAttachment(photo))!.relativePath);
+    expect(await failureOf(coordinator.sync())).toBe('ATTACHMENT_FILE_MISSING');
+    expect(server.records.has(photo)).toBe(false);
+  });
+});
+
+describe('downloads', () => {
+  const photoPayload = (pet: string) => jsonObject({
+    pet_id: pet, kind: 'PHOTO', display_name: 'x.jpg', mime_type: 'image/jpeg', byte_size: 9, sha256: 'a'.repeat(64), created_at: '2026-01-02T03:04:05.000Z',
+  });
+
+  it('gives up on an object after three refusals; a network failure ends the run and does not count', async () => {
+    const pet = uuid(1);
+    server.put(pet, 'pet', petPayload('Rex'));
+    server.put(uuid(2), 'attachment', photoPayload(pet));
+    let network = true;
+    server.before = (call) => {
+      if (call === 'download' && network) throw new SyncTransportException('NETWORK', true);
+    };
+    expect(await failureOf(coordinator.sync())).toBe('NETWORK');
+    network = false;
+    for (let i = 0; i < 5; i++) await coordinator.sync(); // the object is not on the server
+    expect(server.count('download')).toBe(1 + 3);
+    expect((await device.fs.list(device.files.directory)).map((e) => e.name)).toEqual([]);
+  });
+
+  it('leaves no file when the attachment was deleted while its file downloaded', async () => {
+    const pet = uuid(1);
+    server.put(pet, 'pet', petPayload('Rex'));
+    const photo = await openTestDevice();
+    try {
+      const otherPet = await photo.addPet();
+      const id = await photo.addPhoto(otherPet, 3);
+      await new SyncCoordinator(photo.store, server, server, photo.files).sync();
+      server.before = async (call) => {
+        if (call === 'download') {
+          const record = (await device.store.record(id))!;
+          const { parseJsonObject } = await import('../../core/json.ts');
+          await device.attachments.delete(id).catch(() => device.store.save(id, 'attachment', parseJsonObject(record.payload), true));
+        }
+      };
+      await coordinator.sync();
+      expect(await device.store.storedAttachment(id)).toBeNull();
+      expect((await device.fs.list(device.files.directory)).map((e) => e.name)).toEqual([]);
+    } finally {
+      await photo.dispose();
+    }
+  });
+});
+
+describe('runs and stopping', () => {
+  it('joins a run in progress and refuses to run once stopped', async () => {
+    const a = coordinator.sync();
+    const b = coordinator.sync();
+    expect(a).toBe(b);
+    await a;
+    coordinator.stop();
+    expect(await failureOf(coordinator.sync())).toBe(closedMessage);
+  });
+
+  it('ends quietly when stopped during a push, keeping the operation queued', async () => {
+    await device.addPet();
+    server.before = (call) => {
+      if (call === 'push') coordinator.stop();
+    };
+    await coordinator.sync();
+    expect([await pending(), server.count('pull')]).toEqual([1, 0]);
+  });
+});
