@@ -1,0 +1,231 @@
+// The device's account on the backend: an anonymous account made silently at the
+// first synchronisation, later linked to an e-mail address by a confirmation link.
+// The backend's auth client keeps, stores and refreshes the session; this module
+// only reads its user, asks it to sign in, and maps its failures to coded errors.
+
+import { isAuthRetryableFetchError, isAuthServiceError } from '../sync/guarded-rpc.ts';
+
+export interface AccountIdentity {
+  readonly userId: string;
+  readonly anonymous: boolean;
+  /** Confirmed address, or null. */
+  readonly email: string | null;
+  /** Address waiting for its confirmation link, or null. */
+  readonly pendingEmail: string | null;
+}
+
+export function isLinkedToEmail(identity: AccountIdentity): boolean {
+  return !identity.anonymous && identity.email !== null;
+}
+
+/** A text form safe for logs: no address, no user id. */
+export function describeIdentity(identity: AccountIdentity): string {
+  return `AccountIdentity(anonymous: ${identity.anonymous}, linked: ${isLinkedToEmail(identity)}, pending: ${identity.pendingEmail !== null})`;
+}
+
+export type AccountErrorCode = 'REMOTE_DISABLED' | 'INVALID_EMAIL' | 'NO_SESSION' | 'ALREADY_LINKED' | 'AUTH_FAILED' | 'NETWORK';
+
+export class AccountException extends Error {
+  override readonly name = 'AccountException';
+
+  constructor(
+    readonly code: AccountErrorCode,
+    readonly retryable = code === 'NETWORK',
+    options?: { cause?: unknown },
+  ) {
+    super(`AccountException(${code}, retryable: ${retryable})`, options);
+  }
+}
+
+export function isValidEmail(email: string): boolean {
+  const trimmed = email.trim();
+  return trimmed.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(trimmed);
+}
+
+export interface AccountService {
+  /** The identity as last reported by the auth client, or null. */
+  readonly current: AccountIdentity | null;
+  ensureSession(): Promise<AccountIdentity | null>;
+  linkEmail(email: string): Promise<AccountIdentity>;
+  /** Reads the user from the server again (a confirmation link may have been opened elsewhere). */
+  refresh(): Promise<AccountIdentity | null>;
+  /** Called with the new identity whenever the auth client reports a change. */
+  listen(onChange: () => void): { cancel(): void };
+}
+
+/** The account of a build without a backend: none, ever. */
+export class OfflineAccountService implements AccountService {
+  readonly current = null;
+
+  async ensureSession(): Promise<null> {
+    return null;
+  }
+
+  async linkEmail(_email: string): Promise<AccountIdentity> {
+    throw new AccountException('REMOTE_DISABLED');
+  }
+
+  async refresh(): Promise<null> {
+    return null;
+  }
+
+  listen(): { cancel(): void } {
+    return { cancel() {} };
+  }
+}
+
+export interface AccountAuthGateway {
+  currentIdentity(): AccountIdentity | null;
+  /** Settles once the stored session (if any) has been read. */
+  readonly loaded: Promise<void>;
+  signInAnonymously(): Promise<AccountIdentity>;
+  requestEmailLink(email: string): Promise<AccountIdentity>;
+  reloadUser(): Promise<AccountIdentity | null>;
+  listen(onChange: () => void): { cancel(): void };
+}
+
+export class RemoteAccountService implements AccountService {
+  #signIn: Promise<AccountIdentity> | undefined;
+
+  constructor(private readonly gateway: AccountAuthGateway) {}
+
+  get current(): AccountIdentity | null {
+    return this.gateway.currentIdentity();
+  }
+
+  async ensureSession(): Promise<AccountIdentity | null> {
+    await this.gateway.loaded;
+    const identity = this.gateway.currentIdentity();
+    if (identity) return identity;
+    if (!this.#signIn) {
+      const signIn = this.gateway.signInAnonymously().finally(() => {
+        if (this.#signIn === signIn) this.#signIn = undefined;
+      });
+      this.#signIn = signIn;
+    }
+    return this.#signIn;
+  }
+
+  async linkEmail(email: string): Promise<AccountIdentity> {
+    const address = email.trim();
+    if (!isValidEmail(address)) throw new AccountException('INVALID_EMAIL');
+    const identity = this.gateway.currentIdentity();
+    if (!identity) throw new AccountException('NO_SESSION');
+    if (isLinkedToEmail(identity)) throw new AccountException('ALREADY_LINKED');
+    return this.gateway.requestEmailLink(address);
+  }
+
+  refresh(): Promise<AccountIdentity | null> {
+    return this.gateway.reloadUser();
+  }
+
+  listen(onChange: () => void): { cancel(): void } {
+    return this.gateway.listen(onChange);
+  }
+}
+
+/** A user as the auth client reports it. */
+export interface AuthUser {
+  id: string;
+  is_anonymous?: boolean;
+  email?: string;
+  new_email?: string;
+}
+
+type AuthAnswer = Promise<{ data: { user: AuthUser | null }; error: unknown }>;
+
+/** The part of the backend client's auth service the account uses. */
+export interface AuthClient {
+  getSession(): Promise<{ data: { session: { user: AuthUser } | null }; error: unknown }>;
+  getUser(): AuthAnswer;
+  signInAnonymously(): AuthAnswer;
+  updateUser(attributes: { email: string }): AuthAnswer;
+  onAuthStateChange(callback: (event: string, session: { user: AuthUser } | null) => void): {
+    data: { subscription: { unsubscribe(): void } };
+  };
+}
+
+export function mapUser(user: AuthUser): AccountIdentity {
+  return {
+    userId: user.id,
+    anonymous: user.is_anonymous === true,
+    email: user.email ? user.email : null,
+    pendingEmail: user.new_email ? user.new_email : null,
+  };
+}
+
+/** Maps a failure of the auth service to an account error; non-errors pass unchanged. */
+export function mapAuthFailure(e: unknown): unknown {
+  if (e instanceof AccountException) return e;
+  if (isAuthServiceError(e) && e.name === 'AuthSessionMissingError') return new AccountException('NO_SESSION', false, { cause: e });
+  if (isAuthRetryableFetchError(e)) return new AccountException('NETWORK', true, { cause: e });
+  if (isAuthServiceError(e)) return new AccountException('AUTH_FAILED', false, { cause: e });
+  if (e instanceof Error) return new AccountException('NETWORK', true, { cause: e });
+  return e;
+}
+
+/**
+ * The auth client as an `AccountAuthGateway`. The client reports its user
+ * asynchronously, so the gateway mirrors the last user it reported (the stored
+ * session at start, then every sign-in, update and refresh).
+ */
+export class SupabaseAccountAuthGateway implements AccountAuthGateway {
+  #user: AuthUser | null = null;
+  readonly #listeners = new Set<() => void>();
+  readonly loaded: Promise<void>;
+
+  constructor(private readonly auth: AuthClient) {
+    auth.onAuthStateChange((_event, session) => {
+      // The callback may run inside the client's lock: only record the user here.
+      this.#set(session?.user ?? null);
+    });
+    this.loaded = auth.getSession().then(
+      ({ data }) => {
+        if (data.session) this.#set(data.session.user);
+      },
+      () => undefined,
+    );
+  }
+
+  #set(user: AuthUser | null): void {
+    this.#user = user;
+    for (const l of this.#listeners) l();
+  }
+
+  currentIdentity(): AccountIdentity | null {
+    return this.#user ? mapUser(this.#user) : null;
+  }
+
+  async #guard(call: () => AuthAnswer): Promise<AccountIdentity> {
+    let answer;
+    try {
+      answer = await call();
+    } catch (e) {
+      throw mapAuthFailure(e);
+    }
+    if (answer.error) throw mapAuthFailure(answer.error);
+    const user = answer.data.user;
+    if (!user) throw new AccountException('AUTH_FAILED');
+    this.#set(user);
+    return mapUser(user);
+  }
+
+  signInAnonymously(): Promise<AccountIdentity> {
+    return this.#guard(() => this.auth.signInAnonymously());
+  }
+
+  requestEmailLink(email: string): Promise<AccountIdentity> {
+    return this.#guard(() => this.auth.updateUser({ email }));
+  }
+
+  async reloadUser(): Promise<AccountIdentity | null> {
+    await this.loaded;
+    if (!this.#user) return null;
+    return this.#guard(() => this.auth.getUser()).catch(() => this.currentIdentity());
+  }
+
+  listen(onChange: () => void): { cancel(): void } {
+    this.#listeners.add(onChange);
+    return { cancel: () => void this.#listeners.delete(onChange) };
+  }
+}
