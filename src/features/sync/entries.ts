@@ -1,15 +1,46 @@
-// Registry entry of synchronisation. With the backend disabled (the shipped
-// build) it yields the disabled sync controller.
+// Registry entries of synchronisation: the transports and the household
+// registration over the backend client, and the sync controller. With the backend
+// disabled (the shipped build) the transports are absent and the controller is
+// the disabled one.
 
-import { asyncEntry } from '../../core/registry/index.ts';
+import { asyncEntry, valueEntry } from '../../core/registry/index.ts';
+import { backendClient } from '../../infrastructure/backend/backend-client.ts';
 import { remoteConfigProvider } from '../../infrastructure/backend/remote-config.ts';
+import { localStoreProvider } from '../../infrastructure/database/entries.ts';
+import { managedFileStoreProvider } from '../../infrastructure/files/entries.ts';
+import { platformProvider } from '../../infrastructure/platform.ts';
+import { SupabaseAttachmentBlobTransport, type AttachmentBlobTransport } from '../../infrastructure/sync/blob-transport.ts';
+import { SupabaseHouseholdRegistration, type RemoteHouseholdRegistration } from '../../infrastructure/sync/household-registration.ts';
+import { SyncCoordinator } from '../../infrastructure/sync/sync-coordinator.ts';
+import { RemoteSyncService } from '../../infrastructure/sync/sync-service.ts';
 import { DisabledSyncController, type SyncController } from '../../infrastructure/sync/sync-status.ts';
+import { SupabaseSyncTransport, type SyncTransport } from '../../infrastructure/sync/transport.ts';
+import { accountServiceProvider } from '../account/entries.ts';
 
-/**
- * The sync controller. The remote sync service is not part of this build yet, so
- * every configuration gets the disabled controller.
- */
+export const remoteSyncTransportProvider = valueEntry<SyncTransport | null>('remoteSyncTransportProvider', (ctx) =>
+  ctx.watch(remoteConfigProvider).isEnabled ? SupabaseSyncTransport.fromClient(backendClient()) : null,
+);
+
+export const remoteBlobTransportProvider = valueEntry<AttachmentBlobTransport | null>('remoteBlobTransportProvider', (ctx) =>
+  ctx.watch(remoteConfigProvider).isEnabled ? SupabaseAttachmentBlobTransport.fromClient(backendClient(), ctx.watch(platformProvider).files) : null,
+);
+
+export const remoteHouseholdRegistrationProvider = valueEntry<RemoteHouseholdRegistration | null>(
+  'remoteHouseholdRegistrationProvider',
+  (ctx) => (ctx.watch(remoteConfigProvider).isEnabled ? SupabaseHouseholdRegistration.fromClient(backendClient()) : null),
+);
+
+/** The sync controller; the remote service starts when built and is disposed with the entry. */
 export const syncControllerProvider = asyncEntry<SyncController>('syncControllerProvider', async (ctx) => {
-  ctx.watch(remoteConfigProvider);
-  return new DisabledSyncController();
+  const transport = ctx.watch(remoteSyncTransportProvider);
+  const registration = ctx.watch(remoteHouseholdRegistrationProvider);
+  const blobs = ctx.watch(remoteBlobTransportProvider);
+  if (!transport || !registration || !blobs) return new DisabledSyncController();
+  const account = ctx.watch(accountServiceProvider);
+  const store = await ctx.watch(localStoreProvider);
+  const files = await ctx.watch(managedFileStoreProvider);
+  const service = new RemoteSyncService(account, registration, new SyncCoordinator(store, transport, blobs, files), store);
+  ctx.onDispose(() => service.dispose());
+  service.start();
+  return service;
 });

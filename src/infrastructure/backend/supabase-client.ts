@@ -3,6 +3,7 @@
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { StateError } from '../../core/errors.ts';
+import { setBackendClient, type BackendClient } from './backend-client.ts';
 
 let current: { url: string; anonKey: string; client: SupabaseClient } | undefined;
 
@@ -14,6 +15,8 @@ export function initializeSupabaseClient(url: string, anonKey: string): Supabase
   }
   const client = createClient(url, anonKey);
   current = { url, anonKey, client };
+  // The services know the client by the shape of the calls they make.
+  setBackendClient(client as unknown as BackendClient);
   return client;
 }
 
