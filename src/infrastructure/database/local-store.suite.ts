@@ -279,6 +279,52 @@ export function defineLocalStoreSuite(name: string, makeHarness: () => Promise<S
       });
     });
 
+    describe('resolving a conflict', () => {
+      /** The pet pushed once (revision 1), edited here as "Mine" while the server moved on to `server`. */
+      async function conflicted(server: RemoteRecord) {
+        await store.acknowledge((await store.nextOperation())!, { record: remote(PET, 'pet', pet(), 1), conflict: false });
+        await store.save(PET, 'pet', pet('Mine'));
+        await store.applyPage({ records: [server], cursor: 1, hasMore: false });
+        const [c] = await store.conflicts();
+        expect([c?.local?.payload, c?.server]).toEqual(['{"name":"Mine","species":"DOG"}', server]);
+        return c!;
+      }
+
+      it('keeps this device\'s version, queued again on the server\'s revision, in one transaction', async () => {
+        const before = await conflicted(remote(PET, 'pet', pet('Server'), 4, { modifiedBy: AUTHOR }));
+        const signals = collect(store.watchQueuedOperations());
+        await store.keepLocalVersion(PET);
+        const again = (await store.pending(PET))!;
+        expect(again).toMatchObject({ baseRevision: 4, conflict: null, payload: '{"name":"Mine","species":"DOG"}', deleted: false });
+        expect(again.operationId).not.toBe(before.operation.operationId);
+        expect(await store.record(PET)).toMatchObject({ payload: '{"name":"Mine","species":"DOG"}', serverRevision: 4 });
+        expect([await store.conflicts(), signals.values.length]).toEqual([[], 1]);
+        signals.cancel();
+        await store.save(PET, 'pet', pet('Later')); // saving works again
+      });
+
+      it('takes the server\'s version: the record replaced, the entry dropped', async () => {
+        await conflicted(remote(PET, 'pet', pet('Server'), 4, { modifiedBy: AUTHOR }));
+        await store.takeServerVersion(PET);
+        expect(await store.record(PET)).toMatchObject({ payload: '{"name":"Server","species":"DOG"}', serverRevision: 4, modifiedBy: AUTHOR });
+        expect([await store.pending(PET), await store.conflicts()]).toEqual([null, []]);
+      });
+
+      it('offers only the server\'s version of a record the server deleted', async () => {
+        await conflicted(remote(PET, 'pet', pet(), 2, { deleted: true }));
+        const before = await snapshot();
+        await expect(store.keepLocalVersion(PET)).rejects.toThrow('Záznam byl na serveru smazán, lze převzít jen verzi ze serveru.');
+        expect(await snapshot()).toEqual(before);
+        await store.takeServerVersion(PET);
+        expect(await store.record(PET)).toMatchObject({ deleted: true, serverRevision: 2 });
+      });
+
+      it('refuses a record without a conflict', async () => {
+        await expect(store.keepLocalVersion(PET)).rejects.toThrow('Záznam nečeká na vyřešení konfliktu.');
+        await expect(store.takeServerVersion(uuid(77))).rejects.toThrow('Záznam nečeká na vyřešení konfliktu.');
+      });
+    });
+
     describe('pages from the server', () => {
       it('ignores old news, replaces without a local entry and marks a queued record as conflicted', async () => {
         const op = (await store.nextOperation())!;

@@ -11,7 +11,7 @@ import { canonicalJson, encodeJson, jsonNumber, parseJsonObject, type JsonObject
 import type { Stream } from '../../core/stream.ts';
 import { parseIsoInstant, toEpochSeconds } from '../../core/time.ts';
 import { extensionFor } from '../files/file-formats.ts';
-import { remoteRecordJson, type ChangePage, type PushResult, type RemoteRecord, type SnapshotPage } from '../sync/messages.ts';
+import { remoteRecordFromJson, remoteRecordJson, type ChangePage, type PushResult, type RemoteRecord, type SnapshotPage } from '../sync/messages.ts';
 import type { AppDatabase, DatabaseTransaction, SqlExecutor, TableChange } from './app-database.ts';
 import type { SqlRow, SqlValue } from './driver.ts';
 import { validatePayload, validateRemote } from './payload-rules.ts';
@@ -305,6 +305,32 @@ async function writeWorkspaceValue(db: SqlExecutor, key: string, value: string):
   await db.run('INSERT INTO workspace_values (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', [key, value]);
 }
 
+export const noConflictMessage = 'Záznam nečeká na vyřešení konfliktu.';
+export const serverDeletedMessage = 'Záznam byl na serveru smazán, lze převzít jen verzi ze serveru.';
+
+/** A record whose change the server did not take: this device's version and the server's. */
+export interface ConflictedRecord {
+  readonly operation: PendingOperation;
+  /** The record as this device holds it (its change included). */
+  readonly local: LocalRecord | null;
+  readonly server: RemoteRecord;
+}
+
+async function readConflicts(db: SqlExecutor): Promise<ConflictedRecord[]> {
+  const ops = (await db.all(`SELECT ${pendingOperationColumns} FROM pending_operations WHERE conflict IS NOT NULL ORDER BY sequence ASC`)).map(toPendingOperation);
+  const out: ConflictedRecord[] = [];
+  for (const operation of ops) {
+    out.push({ operation, local: await readRecord(db, operation.entityId), server: remoteRecordFromJson(parseJsonObject(operation.conflict!)) });
+  }
+  return out;
+}
+
+async function conflictOf(w: RecordReader<DatabaseTransaction>, entityId: string): Promise<{ operation: PendingOperation; server: RemoteRecord }> {
+  const operation = await w.pending(entityId);
+  if (!operation || operation.conflict === null) throw new StateError(noConflictMessage);
+  return { operation, server: remoteRecordFromJson(parseJsonObject(operation.conflict)) };
+}
+
 export class LocalStore extends RecordReader<AppDatabase> implements RecordAccess {
   readonly #releasedFiles = new Set<string>();
 
@@ -448,6 +474,42 @@ export class LocalStore extends RecordReader<AppDatabase> implements RecordAcces
       excluded.length ? [JSON.stringify(excluded)] : [],
     );
     return rows.map(toStoredAttachment);
+  }
+
+  // --- Conflicts -------------------------------------------------------------
+
+  /** Records whose outbox entry waits for a decision, oldest first, each with both versions. */
+  watchConflicts(): Stream<ConflictedRecord[]> {
+    return this.database.watch(['local_records', 'pending_operations'], (db) => readConflicts(db));
+  }
+
+  conflicts(): Promise<ConflictedRecord[]> {
+    return readConflicts(this.database);
+  }
+
+  /**
+   * Keeps this device's version: the entry is queued again on top of the server's
+   * revision. A record the server has deleted cannot come back that way.
+   */
+  keepLocalVersion(entityId: string): Promise<void> {
+    return this.#write(async (w) => {
+      const { operation, server } = await conflictOf(w, entityId);
+      if (server.deleted) throw new StateError(serverDeletedMessage);
+      const local = (await w.record(entityId))!;
+      await w.database.run('DELETE FROM pending_operations WHERE sequence = ?', [operation.sequence]);
+      await w.database.run('UPDATE local_records SET server_revision = ? WHERE id = ?', [server.revision, entityId]);
+      await w.enqueue({ ...local, serverRevision: server.revision });
+    });
+  }
+
+  /** Takes the server's version: the local record is replaced and the entry dropped. */
+  takeServerVersion(entityId: string): Promise<void> {
+    return this.#write(async (w) => {
+      const { operation, server } = await conflictOf(w, entityId);
+      const local = await w.record(entityId);
+      await w.database.run('DELETE FROM pending_operations WHERE sequence = ?', [operation.sequence]);
+      await w.replace(server, (local?.generation ?? 0) + 1);
+    });
   }
 
   // --- Queries ---------------------------------------------------------------

@@ -38,3 +38,16 @@ export function remoteRecordJson(r: RemoteRecord): JsonObject {
   if (r.modifiedBy != null) o.set('modified_by', r.modifiedBy);
   return o;
 }
+
+/** Reads the JSON form back (as the record store keeps a conflicting server record). */
+export function remoteRecordFromJson(o: JsonObject): RemoteRecord {
+  const modifiedBy = o.get('modified_by');
+  return {
+    id: o.get('id') as string,
+    kind: o.get('kind') as string,
+    payload: o.get('payload') as JsonObject,
+    revision: Number(o.get('revision')),
+    deleted: o.get('deleted') === true,
+    ...(typeof modifiedBy === 'string' ? { modifiedBy } : {}),
+  };
+}
