@@ -6,6 +6,7 @@ import { useEffect, type ReactNode } from 'react';
 import { NavigationProvider } from '../design-system/navigation/index.ts';
 import { SnackbarProvider } from '../design-system/snackbar.tsx';
 import { LarkfenThemeProvider } from '../design-system/theme-provider.tsx';
+import { CurrentAccountProvider } from '../features/account/current-account.tsx';
 import { DashboardScreen } from '../features/dashboard/dashboard-screen.tsx';
 import type { AppLifecycle } from '../platform/lifecycle/types.ts';
 import { analyticsUploadProvider } from '../features/analytics/entries.ts';
@@ -43,7 +44,9 @@ export function LarkfenApp({ lifecycle, frame = (s) => s }: LarkfenAppProps) {
   return (
     <LarkfenThemeProvider>
       <SnackbarProvider>
-        <NavigationProvider>{frame(<DashboardScreen />)}</NavigationProvider>
+        <CurrentAccountProvider>
+          <NavigationProvider>{frame(<DashboardScreen />)}</NavigationProvider>
+        </CurrentAccountProvider>
       </SnackbarProvider>
     </LarkfenThemeProvider>
   );

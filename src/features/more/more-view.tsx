@@ -17,6 +17,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { LicencePage } from '../../design-system/licence-page.tsx';
 import { useNavigation, type Navigation } from '../../design-system/navigation/index.ts';
+import { AccountScreen } from '../account/presentation/account-screen.tsx';
 import { AttachmentsPage } from '../attachments/presentation/attachments-page.tsx';
 import { openBackupScreen } from '../backup/presentation/open-backup-screen.tsx';
 import type { Pet } from '../pets/domain.ts';
@@ -48,7 +49,13 @@ const cards: readonly MoreCard[] = [
     open: (nav) => void openBackupScreen(nav),
   },
   { Icon: PrivacyTip, title: 'Soukromí a diagnostika', subtitle: 'Volitelná diagnostika a vaše data', Trailing: ChevronRight, open: null },
-  { Icon: CloudSync, title: 'Účet a synchronizace', subtitle: 'Stav účtu, propojení e-mailu a synchronizace', Trailing: ChevronRight, open: null },
+  {
+    Icon: CloudSync,
+    title: 'Účet a synchronizace',
+    subtitle: 'Stav účtu, propojení e-mailu a synchronizace',
+    Trailing: ChevronRight,
+    open: (nav) => void nav.pushPage(() => <AccountScreen />),
+  },
   {
     Icon: Shield,
     title: 'Místní úložiště',

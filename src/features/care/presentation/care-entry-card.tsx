@@ -15,6 +15,7 @@ import { useState, type ReactNode } from 'react';
 import { formatDateTime, formatFixed } from '../../../core/format/index.ts';
 import { confirm } from '../../../design-system/confirm-dialog.tsx';
 import { useNavigation } from '../../../design-system/navigation/index.ts';
+import { useCurrentAccountId } from '../../account/current-account.tsx';
 import { careAuthorLabel, type CareEntry } from '../domain.ts';
 import { useCareRepository } from './use-care-repository.ts';
 
@@ -50,17 +51,12 @@ function KindIcon({ kind }: { kind: string }) {
   }
 }
 
-/**
- * The signed-in account, to tell the person's own entries from the household's.
- * Without an account service in this build nobody is signed in.
- */
-const currentAccountId: string | null = null;
-
 export function CareEntryCard({ entry }: CareEntryCardProps): ReactNode {
   const repository = useCareRepository();
   const nav = useNavigation();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const title = careEntryTitle(entry);
+  const currentAccountId = useCurrentAccountId();
   const lines = [formatDateTime(entry.occurredAt), ...(entry.note ? [entry.note] : []), careAuthorLabel(entry.authorship, currentAccountId)];
 
   const edit = async () => {

@@ -1,0 +1,80 @@
+// The texts of the account, sync and members screens.
+
+import { formatDateTime } from '../../../core/format/index.ts';
+import { isLinkedToEmail, isValidEmail, type AccountIdentity } from '../../../infrastructure/account/account-service.ts';
+import type { SyncStatus } from '../../../infrastructure/sync/sync-status.ts';
+
+export const accountScreenTitle = 'Účet a synchronizace';
+export const membersTitle = 'Členové domácnosti';
+export const offlineTitle = 'Synchronizace není zapnutá';
+export const offlineText =
+  'Synchronizace není v tomto sestavení zapnutá. Všechna data zůstávají jen v tomto zařízení a aplikace funguje bez účtu i bez internetu. Pro přenos dat použijte zálohu.';
+export const syncCannotStart = 'Synchronizaci nelze spustit. Místní data zůstávají v zařízení.';
+export const syncLoadingLabel = 'Načítání synchronizace';
+export const emailLabel = 'E-mail pro obnovu účtu';
+export const linkSentText = 'Poslali jsme potvrzovací odkaz. Propojení dokončíte otevřením odkazu v e-mailu.';
+export const linkFailedText = 'Propojení se nezdařilo. Zkuste to znovu.';
+
+export function accountState(identity: AccountIdentity | null): { headline: string; detail: string } {
+  if (!identity) return { headline: 'Účet zatím nevznikl', detail: 'Anonymní účet se vytvoří při první synchronizaci.' };
+  if (isLinkedToEmail(identity)) return { headline: 'Propojeno s e-mailem', detail: `Účet lze obnovit přes ${identity.email}.` };
+  if (identity.pendingEmail === null) {
+    return { headline: 'Anonymní účet', detail: 'Propojte e-mail, abyste mohli data obnovit v jiném zařízení.' };
+  }
+  return { headline: 'Čeká na potvrzení e-mailu', detail: `Otevřete potvrzovací odkaz zaslaný na ${identity.pendingEmail}.` };
+}
+
+/** The field's message, or null when the address may be sent. */
+export function validateEmail(text: string): string | null {
+  if (text.trim() === '') return 'Zadejte e-mail.';
+  if (!isValidEmail(text)) return 'Zadejte e-mail ve tvaru jmeno@domena.cz, například jana.novakova@example.cz.';
+  return null;
+}
+
+export function accountErrorMessage(code: string): string {
+  switch (code) {
+    case 'INVALID_EMAIL':
+      return 'Zadejte platný e-mail.';
+    case 'ALREADY_LINKED':
+      return 'Účet už je s e-mailem propojený.';
+    case 'NETWORK':
+      return 'Nepodařilo se spojit se serverem. Zkontrolujte připojení.';
+    case 'NO_SESSION':
+    case 'AUTH_FAILED':
+      return 'Přihlášení se nezdařilo. Zkuste to znovu.';
+    case 'REMOTE_DISABLED':
+      return 'Synchronizace není v tomto sestavení zapnutá.';
+    default:
+      return linkFailedText;
+  }
+}
+
+export function syncHeadline(status: SyncStatus): string {
+  switch (status.type) {
+    case 'failed':
+      return 'Synchronizace selhala';
+    case 'succeeded':
+      return 'Synchronizováno';
+    case 'inProgress':
+      return 'Probíhá synchronizace…';
+    case 'idle':
+      return 'Zatím nesynchronizováno';
+    case 'disabled':
+      return 'Vypnuto';
+  }
+}
+
+export function lastSuccessLine(status: SyncStatus): string {
+  return `Poslední úspěšná synchronizace: ${status.lastSuccessAt === null ? 'zatím žádná' : formatDateTime(status.lastSuccessAt)}`;
+}
+
+export function nextAttemptLine(at: number): string {
+  return `Další pokus: ${formatDateTime(at)}`;
+}
+
+export const membersIntro =
+  'Role určují přístup ke společné domácnosti. Pečující může mít přístup jen k vybraným mazlíčkům. Oprávnění při každé operaci ověřuje server.';
+export const membersFailed = 'Členy se nepodařilo načíst. Zkontrolujte připojení a synchronizaci domácnosti.';
+export const membersNeedSync = 'Sdílení vyžaduje zapnutou synchronizaci a účet.';
+export const membersEmpty = 'Žádné platné členství nebylo načteno.';
+export const membersTruncated = 'Zobrazeno prvních 100 členství. Domácnost obsahuje další členy.';
