@@ -1,0 +1,3 @@
+import { defineFaultShare } from './faults.suite.ts';
+
+defineFaultShare(2);

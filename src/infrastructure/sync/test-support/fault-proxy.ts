@@ -1,0 +1,113 @@
+// An HTTP proxy between one device and the backend that misbehaves on a seeded
+// schedule: it drops a request, drops the answer after the server applied it,
+// sends a request twice, delays, answers 500/503/429 itself, or cuts an answer's
+// body halfway. Only the data calls (/rest, /storage) are disturbed; sign-in and
+// token refresh pass unchanged.
+
+import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type Fault = 'none' | 'dropRequest' | 'dropResponse' | 'repeat' | 'delay' | 'status500' | 'status503' | 'status429' | 'cutBody';
+
+export const faultKinds: readonly Fault[] = ['dropRequest', 'dropResponse', 'repeat', 'delay', 'status500', 'status503', 'status429', 'cutBody'];
+
+/** A small seeded generator (mulberry32). */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Upstream {
+  status: number;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+function readAll(stream: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    stream.on('data', (c: Buffer) => chunks.push(c));
+    stream.on('end', () => resolve(Buffer.concat(chunks)));
+    stream.on('error', reject);
+  });
+}
+
+export class FaultProxy {
+  readonly counts = new Map<Fault, number>();
+  /** Chance that a data call meets a fault while faults are on. */
+  rate = 0.25;
+  enabled = true;
+  /** Called before a data call is handled; a device uses it to stop itself in the middle of a run. */
+  onDataCall: (n: number) => void = () => {};
+  #calls = 0;
+
+  private constructor(
+    private readonly server: Server,
+    private readonly target: URL,
+    private readonly random: () => number,
+  ) {}
+
+  static async start(targetUrl: string, seed: number): Promise<FaultProxy> {
+    let proxy!: FaultProxy;
+    const server = createServer((req, res) => void proxy.#handle(req, res).catch(() => res.destroy()));
+    proxy = new FaultProxy(server, new URL(targetUrl), seededRandom(seed));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return proxy;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  #forward(req: IncomingMessage, body: Buffer): Promise<Upstream> {
+    return new Promise((resolve, reject) => {
+      const headers = { ...req.headers, host: this.target.host };
+      const up = request({ host: this.target.hostname, port: this.target.port, method: req.method, path: req.url, headers }, (answer) => {
+        readAll(answer).then((b) => resolve({ status: answer.statusCode ?? 502, headers: answer.headers, body: b }), reject);
+      });
+      up.on('error', reject);
+      up.end(body);
+    });
+  }
+
+  #pick(): Fault {
+    if (!this.enabled || this.random() >= this.rate) return 'none';
+    return faultKinds[Math.floor(this.random() * faultKinds.length)]!;
+  }
+
+  async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readAll(req);
+    const data = /^\/(rest|storage)\//.test(req.url ?? '');
+    if (data) this.onDataCall(++this.#calls);
+    const fault = data ? this.#pick() : 'none';
+    this.counts.set(fault, (this.counts.get(fault) ?? 0) + 1);
+    if (fault === 'dropRequest') return void res.destroy();
+    if (fault === 'status500' || fault === 'status503' || fault === 'status429') {
+      res.writeHead(Number(fault.slice(6)), { 'content-type': 'application/json' });
+      return void res.end(JSON.stringify({ message: 'proxy fault', code: fault.slice(6) }));
+    }
+    if (fault === 'delay') await new Promise((r) => setTimeout(r, 1 + Math.floor(this.random() * 40)));
+    if (fault === 'repeat') await this.#forward(req, body);
+    const answer = await this.#forward(req, body);
+    if (fault === 'dropResponse') return void res.destroy();
+    const headers = { ...answer.headers, 'content-length': String(answer.body.length) };
+    delete headers['transfer-encoding'];
+    res.writeHead(answer.status, headers);
+    if (fault === 'cutBody' && answer.body.length > 1) {
+      res.write(answer.body.subarray(0, Math.floor(answer.body.length / 2)));
+      return void res.destroy();
+    }
+    res.end(answer.body);
+  }
+
+  async stop(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((r) => this.server.close(() => r()));
+  }
+}
