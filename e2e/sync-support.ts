@@ -1,0 +1,41 @@
+// The app built against a local backend for the sync e2e tests: the backend on
+// PGlite, a build with its URL and anon key compiled in, served on a free port.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, preview, type PreviewServer } from 'vite';
+import { startTestBackend, type TestBackend } from '../backend/test-support/test-backend.ts';
+
+export interface SyncedApp {
+  readonly backend: TestBackend;
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+export async function startSyncedApp(): Promise<SyncedApp> {
+  const backend = await startTestBackend('pglite');
+  const outDir = await mkdtemp(join(tmpdir(), 'velnor-synced-app-'));
+  let server: PreviewServer | undefined;
+  try {
+    process.env.SUPABASE_URL = backend.url;
+    process.env.SUPABASE_ANON_KEY = backend.anonKey;
+    await build({ build: { outDir, emptyOutDir: true }, logLevel: 'warn' });
+    server = await preview({ build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
+  } finally {
+    delete process.env.SUPABASE_URL;
+    delete process.env.SUPABASE_ANON_KEY;
+  }
+  const url = server?.resolvedUrls?.local[0];
+  if (!server || !url) throw new Error('The preview server did not start.');
+  const running = server;
+  return {
+    backend,
+    url,
+    async stop() {
+      await new Promise<void>((resolve) => running.httpServer.close(() => resolve()));
+      await backend.stop();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
