@@ -1,0 +1,145 @@
+// The first synchronisation of a device with 5,000 queued records (what a restored
+// backup leaves in the outbox) to the local server on PostgreSQL with fsync and
+// synchronous commit on, through supabase-js and the app's sync client, against
+// raw batched INSERTs of the same rows into the same table of the same database;
+// and a fresh device pulling those records into its SQLite file, against raw
+// batched INSERTs of the same rows into an SQLite file opened the same way.
+// The two sides alternate round by round.
+
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { startThrowawayCluster } from '../backend/test-support/postgres-cluster.ts';
+import { addMember } from '../backend/test-support/sync-fixtures.ts';
+import type { TestBackend } from '../backend/test-support/test-backend.ts';
+import { startLocalBackend } from '../backend/server.ts';
+import { encodeJson, jsonObject } from '../src/core/json.ts';
+import { AppDatabase } from '../src/infrastructure/database/app-database.ts';
+import { nodeSqlConnectionFactory } from '../src/infrastructure/database/node.ts';
+import { openRemoteDevice, type RemoteDevice } from '../src/infrastructure/sync/test-support/remote-device.ts';
+import { throughputFigure, type BenchFigure } from './lib.ts';
+
+const records = 5_000;
+const rounds = 2;
+const batchRows = 100;
+
+const care = (petId: string, i: number) =>
+  jsonObject({ pet_id: petId, kind: 'WEIGHT', note: `Záznam ${i}`, occurred_at: '2026-03-01T07:05:00.000Z', value: 12.5, unit: 'kg' });
+
+async function queued(device: RemoteDevice): Promise<{ pet: string; ids: string[] }> {
+  const pet = randomUUID();
+  const ids = Array.from({ length: records - 1 }, () => randomUUID());
+  await device.device.store.atomic(async (tx) => {
+    await tx.save(pet, 'pet', jsonObject({ name: 'Rex', species: 'DOG' }));
+    for (const [i, id] of ids.entries()) await tx.save(id, 'care', care(pet, i));
+  });
+  return { pet, ids };
+}
+
+async function seconds(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return (performance.now() - start) / 1000;
+}
+
+/** The same rows inserted by the hundred into the server's record table, as one household's records. */
+async function rawServerInsert(db: pg.Client, household: string, owner: string): Promise<number> {
+  const pet = randomUUID();
+  const ids = [pet, ...Array.from({ length: records - 1 }, () => randomUUID())];
+  const payloads = ids.map((_, i) => (i === 0 ? '{"name":"Rex","species":"DOG"}' : encodeJson(care(pet, i))));
+  const { rows } = await db.query<{ p: string }>('select last_position::text as p from public.households where id = $1', [household]);
+  let position = Number(rows[0]!.p) + 1_000_000;
+  return seconds(async () => {
+    for (let i = 0; i < ids.length; i += batchRows) {
+      const batch = ids.slice(i, i + batchRows);
+      await db.query(
+        `insert into private.sync_records (household_id, id, kind, payload, revision, deleted, modified_by, position, pet_id)
+         select $1, r.id, case when r.id = $3 then 'pet' else 'care' end, r.payload, 1, false, $2, r.position, case when r.id = $3 then null else $3::uuid end
+         from unnest($4::uuid[], $5::json[], $6::bigint[]) as r(id, payload, position)`,
+        [household, owner, pet, batch, payloads.slice(i, i + batchRows), batch.map(() => ++position)],
+      );
+    }
+  });
+}
+
+/** The same rows inserted by the hundred into a fresh device's SQLite, one transaction per hundred (a page's worth). */
+async function rawDeviceInsert(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'velnor-bench-raw-'));
+  const db = await AppDatabase.open(nodeSqlConnectionFactory({ directory: dir }));
+  try {
+    const pet = randomUUID();
+    const rows = Array.from({ length: records }, (_, i) => (i === 0 ? [pet, 'pet', '{"name":"Rex","species":"DOG"}', null] : [randomUUID(), 'care', encodeJson(care(pet, i)), pet]));
+    return await seconds(async () => {
+      for (let i = 0; i < rows.length; i += batchRows) {
+        const batch = rows.slice(i, i + batchRows);
+        await db.transaction((tx) =>
+          tx.run(
+            `INSERT INTO local_records (id, kind, payload, pet_id, record_type, occurred_at, completed_at, server_revision, generation, deleted, modified_by) VALUES ` +
+              batch.map(() => "(?, ?, ?, ?, 'WEIGHT', 1772348700, NULL, 1, 1, 0, NULL)").join(', '),
+            batch.flat(),
+          ),
+        );
+      }
+    });
+  } finally {
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export default async function syncBench(): Promise<BenchFigure[]> {
+  const cluster = await startThrowawayCluster({ durable: true });
+  const dataDir = mkdtempSync(join(tmpdir(), 'velnor-bench-sync-'));
+  const backend = await startLocalBackend({ port: 0, dataDir, databaseUrl: cluster.url, jwtSecret: randomBytes(32).toString('base64url'), log: () => {} });
+  const db = new pg.Client({ connectionString: cluster.url });
+  await db.connect();
+  const admin = { admin: (work: Parameters<TestBackend['admin']>[0]) => backend.db.transaction(work) } as TestBackend;
+  const time = { push: 0, rawPush: 0, pull: 0, rawPull: 0, pushRuns: 0 };
+  try {
+    for (let round = 0; round < rounds; round++) {
+      const a = await openRemoteDevice(backend.url, backend.anonKey);
+      const b = await openRemoteDevice(backend.url, backend.anonKey, { household: a.device.store.householdId });
+      try {
+        await queued(a);
+        const runs = { n: 0 };
+        const sync = a.service.syncNow.bind(a.service);
+        a.service.syncNow = () => (runs.n++, sync());
+        time.push += await seconds(async () => {
+          const status = await a.syncToQuiescence(200);
+          if (status.type !== 'succeeded') throw new Error(`push ended ${status.type}`);
+        });
+        time.pushRuns += runs.n;
+        const owner = await a.userId();
+        time.rawPush += await rawServerInsert(db, a.device.store.householdId, owner);
+        await db.query('delete from private.sync_records where position > 1000000');
+
+        await addMember(admin, a.device.store.householdId, await b.userId(), 'ADMIN');
+        time.pull += await seconds(async () => {
+          const status = await b.syncToQuiescence(200);
+          if (status.type !== 'succeeded') throw new Error(`pull ended ${status.type}`);
+        });
+        if ((await b.device.store.records()).length !== records) throw new Error('the pull missed records');
+        time.rawPull += await rawDeviceInsert();
+      } finally {
+        await a.dispose();
+        await b.dispose();
+      }
+    }
+    const n = records * rounds;
+    const runsPerSync = time.pushRuns / rounds;
+    const waits = Math.max(0, runsPerSync - 1) * 2;
+    return [
+      throughputFigure('first sync push of 5,000 queued (PostgreSQL)', n / time.push, n / time.rawPush, 'records/s', 0.3,
+        `one sync_push per record, ${runsPerSync.toFixed(0)} runs of ≤ 100; wall ${(time.push / rounds).toFixed(1)} s per device, plus ${waits} s of the 2 s pauses between runs the service adds; raw: ${batchRows} rows per INSERT, no checks, no idempotency rows, no HTTP`),
+      throughputFigure('fresh device pulls 5,000 (SQLite file)', n / time.pull, n / time.rawPull, 'records/s', 0.3,
+        `wall ${(time.pull / rounds).toFixed(1)} s per device, pages from the server over HTTP; raw: ${batchRows} rows per INSERT and transaction, no payload checks, no outbox or file lookups, no network`),
+    ];
+  } finally {
+    await db.end();
+    await backend.close();
+    await cluster.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
