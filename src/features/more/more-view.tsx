@@ -17,7 +17,6 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { LicencePage } from '../../design-system/licence-page.tsx';
 import { useNavigation, type Navigation } from '../../design-system/navigation/index.ts';
-import { AccountScreen } from '../account/presentation/account-screen.tsx';
 import { AttachmentsPage } from '../attachments/presentation/attachments-page.tsx';
 import { openBackupScreen } from '../backup/presentation/open-backup-screen.tsx';
 import type { Pet } from '../pets/domain.ts';
@@ -54,7 +53,9 @@ const cards: readonly MoreCard[] = [
     title: 'Účet a synchronizace',
     subtitle: 'Stav účtu, propojení e-mailu a synchronizace',
     Trailing: ChevronRight,
-    open: (nav) => void nav.pushPage(() => <AccountScreen />),
+    // Loaded on first use: the account screen brings the sync client with it.
+    open: (nav) =>
+      void import('../account/presentation/account-screen.tsx').then(({ AccountScreen }) => nav.pushPage(() => <AccountScreen />)),
   },
   {
     Icon: Shield,
