@@ -18,6 +18,7 @@ import Typography from '@mui/material/Typography';
 import { LicencePage } from '../../design-system/licence-page.tsx';
 import { useNavigation, type Navigation } from '../../design-system/navigation/index.ts';
 import { AttachmentsPage } from '../attachments/presentation/attachments-page.tsx';
+import { openAccountScreen } from '../account/presentation/open-account-screen.tsx';
 import { openBackupScreen } from '../backup/presentation/open-backup-screen.tsx';
 import type { Pet } from '../pets/domain.ts';
 import { AboutDialog, appVersion, legalNote, LocalStorageDialog } from './more-dialogs.tsx';
@@ -53,9 +54,7 @@ const cards: readonly MoreCard[] = [
     title: 'Účet a synchronizace',
     subtitle: 'Stav účtu, propojení e-mailu a synchronizace',
     Trailing: ChevronRight,
-    // Loaded on first use: the account screen brings the sync client with it.
-    open: (nav) =>
-      void import('../account/presentation/account-screen.tsx').then(({ AccountScreen }) => nav.pushPage(() => <AccountScreen />)),
+    open: (nav) => void openAccountScreen(nav),
   },
   {
     Icon: Shield,
