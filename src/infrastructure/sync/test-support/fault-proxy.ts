@@ -51,12 +51,17 @@ export class FaultProxy {
     private readonly server: Server,
     private readonly target: URL,
     private readonly random: () => number,
+    private readonly localAddress: string | undefined,
   ) {}
 
-  static async start(targetUrl: string, seed: number): Promise<FaultProxy> {
+  /**
+   * `localAddress` (a loopback address such as 127.1.2.3) is where the proxy's
+   * requests come from, as a household's devices come from their own address.
+   */
+  static async start(targetUrl: string, seed: number, localAddress?: string): Promise<FaultProxy> {
     let proxy!: FaultProxy;
     const server = createServer((req, res) => void proxy.#handle(req, res).catch(() => res.destroy()));
-    proxy = new FaultProxy(server, new URL(targetUrl), seededRandom(seed));
+    proxy = new FaultProxy(server, new URL(targetUrl), seededRandom(seed), localAddress);
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     return proxy;
   }
@@ -68,7 +73,8 @@ export class FaultProxy {
   #forward(req: IncomingMessage, body: Buffer): Promise<Upstream> {
     return new Promise((resolve, reject) => {
       const headers = { ...req.headers, host: this.target.host };
-      const up = request({ host: this.target.hostname, port: this.target.port, method: req.method, path: req.url, headers }, (answer) => {
+      const target = { host: this.target.hostname, port: this.target.port, localAddress: this.localAddress };
+      const up = request({ ...target, method: req.method, path: req.url, headers }, (answer) => {
         readAll(answer).then((b) => resolve({ status: answer.statusCode ?? 502, headers: answer.headers, body: b }), reject);
       });
       up.on('error', reject);

@@ -48,7 +48,8 @@ export async function runFaultSchedule(backend: TestBackend, seed: number): Prom
   const slots: Slot[] = [];
   let household: string | undefined;
   for (let i = 0; i < 3; i++) {
-    const proxy = await FaultProxy.start(backend.url, seed * 7 + i);
+    // One address per run: the server limits sign-ups per address.
+    const proxy = await FaultProxy.start(backend.url, seed * 7 + i, `127.1.${Math.floor(seed / 250) % 250}.${(seed % 250) + 1}`);
     proxy.enabled = false;
     const client = clientFor(proxy.url, backend.anonKey) as unknown as BackendClient;
     const remote = await openRemoteDevice(proxy.url, backend.anonKey, { household, client });
