@@ -47,6 +47,7 @@ describe('catalog audit', () => {
       'public.ingest_analytics_events',
       'public.sync_pull',
       'public.sync_push',
+      'public.sync_push_batch',
       'public.sync_snapshot',
     ]);
   });

@@ -1,0 +1,253 @@
+// sync_push_batch through supabase-js on embedded PGlite and on PostgreSQL: a
+// batch answers and stores exactly what the same operations pushed one by one
+// with sync_push would (seeded random operation lists with conflicts,
+// replays and refusals in the middle), and its own bounds and access checks.
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type BackendKind, type TestBackend } from './test-support/test-backend.ts';
+import {
+  addMember,
+  attachmentPayload,
+  carePayload,
+  operation,
+  petPayload,
+  rawRpc,
+  refusalCode,
+  registeredMember,
+  type Member,
+  type Operation,
+} from './test-support/sync-fixtures.ts';
+
+type Answer = Record<string, unknown>;
+
+async function pushBatch(client: SupabaseClient, household: string, operations: unknown): Promise<Answer[]> {
+  const { data, error } = await client.rpc('sync_push_batch', { target_household: household, operations });
+  if (error) throw new Error(error.message);
+  return (data as { results: Answer[] }).results;
+}
+
+/** What sync_push answers for each operation in turn, up to and including the first refusal. */
+async function pushOneByOne(client: SupabaseClient, household: string, operations: readonly Operation[]): Promise<Answer[]> {
+  const answers: Answer[] = [];
+  for (const op of operations) {
+    const { data, error } = await client.rpc('sync_push', { target_household: household, operation: op });
+    if (error) {
+      answers.push({ error: { code: refusalCode(error), message: error.message } });
+      break;
+    }
+    answers.push(data as Answer);
+  }
+  return answers;
+}
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Belief {
+  kind: 'pet' | 'care' | 'attachment';
+  revision: number;
+  deleted: boolean;
+  payload: Record<string, unknown>;
+}
+
+/**
+ * Random operations against what the generator believes the server holds. It
+ * assumes each change it makes will be applied, so a refused or conflicting
+ * one makes later bases stale, as on a device whose pushes were refused.
+ */
+class OperationSource {
+  readonly #random: () => number;
+  readonly #known = new Map<string, Belief>();
+  readonly #sent: Operation[] = [];
+  readonly made = new Map<string, number>();
+
+  constructor(seed: number) {
+    this.#random = mulberry32(seed);
+  }
+
+  #pick<T>(items: readonly T[]): T | undefined {
+    return items.length ? items[Math.floor(this.#random() * items.length)] : undefined;
+  }
+
+  #ids(kind: Belief['kind'], live = true): string[] {
+    return [...this.#known].filter(([, b]) => b.kind === kind && (!live || !b.deleted)).map(([id]) => id);
+  }
+
+  #change(kind: Belief['kind'], id: string, payload: Record<string, unknown>, deleted = false): Operation {
+    const belief = this.#known.get(id);
+    const stale = belief && belief.revision > 0 && this.#random() < 0.15;
+    const base = belief ? belief.revision - (stale ? 1 : 0) : 0;
+    this.#known.set(id, { kind, revision: (belief?.revision ?? 0) + 1, deleted, payload });
+    return operation(kind, id, payload, base, deleted);
+  }
+
+  next(): Operation {
+    const r = this.#random();
+    const pet = this.#pick(this.#ids('pet'));
+    const note = `n${Math.floor(this.#random() * 1000)}`;
+    let what: string;
+    let op: Operation | undefined;
+    if (r < 0.12 || !pet) [what, op] = ['new pet', this.#change('pet', randomUUID(), petPayload(note))];
+    else if (r < 0.24) [what, op] = ['pet change', this.#change('pet', pet, petPayload(note))];
+    else if (r < 0.27) [what, op] = ['pet deletion', this.#change('pet', pet, this.#known.get(pet)!.payload, true)];
+    else if (r < 0.45) [what, op] = ['new care', this.#change('care', randomUUID(), carePayload(pet, note))];
+    else if (r < 0.6) {
+      const care = this.#pick(this.#ids('care'));
+      const belief = care ? this.#known.get(care)! : undefined;
+      if (care && belief) {
+        const payload = carePayload(belief.payload.pet_id as string, note);
+        [what, op] = this.#random() < 0.25 ? ['care deletion', this.#change('care', care, payload, true)] : ['care change', this.#change('care', care, payload)];
+      } else [what, op] = ['new care', this.#change('care', randomUUID(), carePayload(pet, note))];
+    } else if (r < 0.68) [what, op] = ['new attachment', this.#change('attachment', randomUUID(), attachmentPayload(pet))];
+    else if (r < 0.72) {
+      const file = this.#pick(this.#ids('attachment'));
+      if (file) [what, op] = ['attachment deletion', this.#change('attachment', file, this.#known.get(file)!.payload, true)];
+      else [what, op] = ['new attachment', this.#change('attachment', randomUUID(), attachmentPayload(pet))];
+    } else if (r < 0.84) {
+      const earlier = this.#pick(this.#sent);
+      [what, op] = earlier ? ['replay', earlier] : ['new pet', this.#change('pet', randomUUID(), petPayload(note))];
+    } else if (r < 0.86) {
+      const earlier = this.#pick(this.#sent)!;
+      [what, op] = ['reused id', { ...operation('pet', randomUUID(), petPayload('other')), operation_id: earlier.operation_id }];
+    } else if (r < 0.88) [what, op] = ['care of a foreign pet', operation('care', randomUUID(), carePayload(randomUUID()))];
+    else if (r < 0.9) [what, op] = ['kind change', operation('care', pet, carePayload(pet), this.#known.get(pet)!.revision)];
+    else if (r < 0.92) [what, op] = ['unknown base', operation('pet', randomUUID(), petPayload(), 3)];
+    else if (r < 0.94) [what, op] = ['invalid pet', operation('pet', randomUUID(), { name: '', species: 'DOG' })];
+    else if (r < 0.95) [what, op] = ['malformed', { ...operation('pet', randomUUID(), petPayload()), deleted: 'no' as unknown as boolean }];
+    else {
+      const file = this.#pick(this.#ids('attachment'));
+      const belief = file ? this.#known.get(file)! : undefined;
+      if (file && belief) [what, op] = ['attachment change', operation('attachment', file, { ...belief.payload, display_name: 'new.jpg' }, belief.revision)];
+      else [what, op] = ['new attachment', this.#change('attachment', randomUUID(), attachmentPayload(pet))];
+    }
+    this.made.set(what, (this.made.get(what) ?? 0) + 1);
+    this.#sent.push(op!);
+    return op!;
+  }
+
+  /** Takes in the server's answers, so later bases start from what it really holds. */
+  learn(answers: readonly Answer[]): void {
+    for (const answer of answers) {
+      const record = answer.record as { id: string; kind: Belief['kind']; revision: number; deleted: boolean; payload: Record<string, unknown> } | undefined;
+      if (record) this.#known.set(record.id, { kind: record.kind, revision: record.revision, deleted: record.deleted, payload: record.payload });
+    }
+  }
+}
+
+async function storedState(t: TestBackend, household: string) {
+  return t.admin(async (sql) => ({
+    records: (
+      await sql.query(
+        `select id::text, kind, payload::text, revision::int, deleted, modified_by::text, position::int, pet_id::text
+         from private.sync_records where household_id = $1 order by position`,
+        [household],
+      )
+    ).rows,
+    operations: (
+      await sql.query(
+        'select operation_id::text, fingerprint, answer::text from private.sync_operations where household_id = $1 order by operation_id',
+        [household],
+      )
+    ).rows,
+    head: (await sql.query<{ p: number }>('select last_position::int as p from public.households where id = $1', [household])).rows[0]!.p,
+  }));
+}
+
+describe.each<BackendKind>(['pglite', 'postgres'])('sync_push_batch on %s', (kind) => {
+  let t: TestBackend;
+  beforeAll(async () => {
+    t = await startTestBackend(kind);
+  }, 60_000);
+  afterAll(() => t?.stop());
+
+  it.each([11, 29, 2027])('answers and stores what one-by-one pushes do (seed %i)', async (seed) => {
+    const one = await registeredMember(t);
+    const batched = randomUUID();
+    const registered = await one.client.rpc('ensure_sync_household', { target_household: batched, household_name: 'Dávky' });
+    expect(registered.error).toBeNull();
+
+    const source = new OperationSource(seed);
+    const random = mulberry32(seed ^ 0x5bd1e995);
+    const sizes = [100, ...Array.from({ length: 24 }, () => 1 + Math.floor(random() * 20))];
+    let carried: Operation[] = [];
+    const refusals = new Map<string, number>();
+    let conflicts = 0;
+    for (const size of sizes) {
+      const queue = [...carried, ...Array.from({ length: size }, () => source.next())];
+      const chunk = queue.slice(0, 100);
+      const expected = await pushOneByOne(one.client, one.household, chunk);
+      const results = await pushBatch(one.client, batched, chunk);
+      expect(results).toEqual(expected);
+      source.learn(expected);
+      const last = expected.at(-1) as { error?: { code: string } };
+      if (last.error) refusals.set(last.error.code, (refusals.get(last.error.code) ?? 0) + 1);
+      conflicts += expected.filter((a) => a.conflict === true).length;
+      // The refused operation is set aside; the ones after it go in the next batch.
+      carried = [...chunk.slice(expected.length), ...queue.slice(100)];
+    }
+    expect(await storedState(t, batched)).toEqual(await storedState(t, one.household));
+    const state = await storedState(t, batched);
+    console.log(
+      `seed ${seed} on ${kind}: ${[...source.made.values()].reduce((a, b) => a + b)} operations in ${sizes.length} batches, ${state.records.length} records at position ${state.head}, ` +
+        `${conflicts} conflicts, refusals ${JSON.stringify(Object.fromEntries(refusals))}, made ${JSON.stringify(Object.fromEntries(source.made))}`,
+    );
+    expect(refusals.size).toBeGreaterThan(0);
+    expect(conflicts).toBeGreaterThan(0);
+  }, 120_000);
+
+  it('answers a repeated batch as the first time without changing anything, even when cut at a refusal', async () => {
+    const m = await registeredMember(t);
+    const pet = randomUUID();
+    const ops = [
+      operation('pet', pet, petPayload()),
+      operation('care', randomUUID(), carePayload(pet, 'a')),
+      operation('care', randomUUID(), carePayload(randomUUID(), 'no such pet')),
+      operation('care', randomUUID(), carePayload(pet, 'never applied')),
+    ];
+    const first = await pushBatch(m.client, m.household, ops);
+    expect(first.map((a) => (a.error as { code: string } | undefined)?.code ?? a.conflict)).toEqual([false, false, 'PET_NOT_IN_HOUSEHOLD']);
+    expect((first[2]!.error as { message: string }).message).toMatch(/^PET_NOT_IN_HOUSEHOLD: /);
+    const before = await storedState(t, m.household);
+    expect(before.records.map((r) => r.id)).toEqual([ops[0]!.entity_id, ops[1]!.entity_id]);
+    expect(await pushBatch(m.client, m.household, ops)).toEqual(first);
+    expect(await storedState(t, m.household)).toEqual(before);
+    expect(await pushBatch(m.client, m.household, [])).toEqual([]);
+  });
+
+  it('refuses the whole call before applying anything: bounds, viewers, non-members and the anon key', async () => {
+    const m = await registeredMember(t);
+    const pet = () => operation('pet', randomUUID(), petPayload());
+    const refusal = async (who: Member | { client: SupabaseClient; household: string }, operations: unknown) => {
+      const { data, error } = await who.client.rpc('sync_push_batch', { target_household: who.household, operations });
+      return error ? (refusalCode(error) ?? `${error.code}`) : data;
+    };
+    expect(await refusal(m, Array.from({ length: 101 }, pet))).toBe('VALIDATION_FAILED');
+    expect(await refusal(m, pet())).toBe('VALIDATION_FAILED');
+    expect(await refusal(m, null)).toBe('VALIDATION_FAILED');
+    const padded = await rawRpc(t, m.client, 'sync_push_batch', `{"target_household":"${m.household}","operations":[${' '.repeat(1_000_000)}]}`);
+    expect(padded.status).toBe(400);
+    expect(padded.text).toContain('VALIDATION_FAILED');
+    expect(await refusal({ client: m.client, household: 'not a uuid' }, [pet()])).toBe('VALIDATION_FAILED');
+
+    const viewer = await t.signedIn();
+    await addMember(t, m.household, viewer.userId, 'VIEWER');
+    expect(await refusal({ client: viewer.client, household: m.household }, [pet()])).toBe('ACCESS_DENIED');
+    const stranger = await t.signedIn();
+    expect(await refusal({ client: stranger.client, household: m.household }, [pet()])).toBe('ACCESS_DENIED');
+    expect(await refusal({ client: t.client(), household: m.household }, [pet()])).toBe('42501');
+    expect((await storedState(t, m.household)).head).toBe(0);
+
+    const exactly = await pushBatch(m.client, m.household, Array.from({ length: 100 }, pet));
+    expect(exactly.filter((a) => a.conflict === false)).toHaveLength(100);
+  });
+});

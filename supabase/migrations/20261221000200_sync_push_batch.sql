@@ -1,0 +1,217 @@
+-- Pushing many queued changes in one call: sync_push_batch applies up to 100
+-- operations in order, in one transaction under the household's lock, and
+-- answers each one exactly as sync_push would have.
+--
+-- The work of one operation moves into private.push_one, which answers a
+-- refusal as {"error": {"code", "message"}} instead of raising it, so a batch
+-- can stop at the refused operation and still commit the ones before it
+-- without a subtransaction per operation. sync_push keeps its answers and
+-- raises the same messages as before.
+
+create function private.refusal(message text)
+returns json
+language sql
+immutable
+as $$
+  select pg_catalog.json_build_object(
+    'error',
+    pg_catalog.json_build_object('code', pg_catalog.substring(message, '^([A-Z][A-Z_]*[A-Z])'), 'message', message)
+  )
+$$;
+
+-- Applies one operation for `caller` in `household`, whose row the caller of
+-- this function has locked. Yields {"record", "conflict"} or a refusal.
+create function private.push_one(household uuid, caller uuid, operation json)
+returns json
+language plpgsql
+volatile
+as $$
+declare
+  op_id uuid;
+  entity_text text;
+  entity uuid;
+  op_kind text;
+  op_payload json;
+  base bigint;
+  op_deleted boolean;
+  op_fingerprint text;
+  earlier record;
+  existing private.sync_records;
+  problem text;
+  pet uuid;
+  stored_payload json;
+  next_position bigint;
+  saved private.sync_records;
+  push_answer json;
+begin
+  if operation is null or pg_catalog.json_typeof(operation) <> 'object' then
+    return private.refusal('INVALID_OPERATION: operation must be an object');
+  end if;
+  op_id := private.parse_uuid(private.json_string(operation -> 'operation_id'));
+  entity_text := private.json_string(operation -> 'entity_id');
+  entity := private.parse_uuid(entity_text);
+  op_kind := private.json_string(operation -> 'kind');
+  op_payload := operation -> 'payload';
+  base := private.json_count(operation -> 'base_revision');
+  if op_id is null or entity is null or op_kind is null or op_kind not in ('pet', 'care', 'attachment')
+     or op_payload is null or pg_catalog.json_typeof(op_payload) <> 'object'
+     or base is null or pg_catalog.json_typeof(operation -> 'deleted') is distinct from 'boolean' then
+    return private.refusal('INVALID_OPERATION: operation_id, entity_id, kind, payload, base_revision and deleted are required');
+  end if;
+  op_deleted := (operation ->> 'deleted')::boolean;
+  op_fingerprint := pg_catalog.encode(
+    pg_catalog.sha256(pg_catalog.convert_to(((operation::jsonb) - 'operation_id')::text, 'UTF8')), 'hex');
+
+  select o.fingerprint, o.answer into earlier
+  from private.sync_operations o
+  where o.household_id = household and o.operation_id = op_id;
+  if found then
+    if earlier.fingerprint <> op_fingerprint then
+      return private.refusal('OPERATION_REUSED: this operation id was already used for other content');
+    end if;
+    return earlier.answer;
+  end if;
+
+  select * into existing from private.sync_records r where r.household_id = household and r.id = entity;
+  if found and existing.kind <> op_kind then
+    return private.refusal('KIND_MISMATCH: the record exists with another kind');
+  end if;
+  problem := private.payload_problem(op_kind, op_payload);
+  if problem is not null then
+    return private.refusal(problem || ': the payload breaks the ' || op_kind || ' rules');
+  end if;
+
+  if existing.id is null then
+    if base <> 0 then
+      return private.refusal('RECORD_NOT_FOUND: the server has no record to base this change on');
+    end if;
+  elsif base <> existing.revision or existing.deleted then
+    return pg_catalog.json_build_object('record', private.record_json(entity_text, existing), 'conflict', true);
+  elsif op_kind = 'attachment' then
+    if not op_deleted then
+      return private.refusal('INVALID_ATTACHMENT: attachment metadata cannot change');
+    end if;
+    if existing.payload::jsonb <> op_payload::jsonb then
+      return private.refusal('INVALID_ATTACHMENT: a deletion must carry the stored metadata');
+    end if;
+  end if;
+
+  stored_payload := case when existing.id is not null and op_kind = 'attachment' then existing.payload else op_payload end;
+  if op_kind <> 'pet' then
+    pet := private.parse_uuid(private.json_string(op_payload -> 'pet_id'));
+  end if;
+  if not op_deleted and op_kind <> 'pet' and not exists (
+    select 1 from private.sync_records p
+    where p.household_id = household and p.id = pet and p.kind = 'pet' and not p.deleted
+  ) then
+    return private.refusal('PET_NOT_IN_HOUSEHOLD: the pet is not a live pet of this household');
+  end if;
+  if op_deleted and op_kind = 'pet' and exists (
+    select 1 from private.sync_records c
+    where c.household_id = household and c.pet_id = entity and not c.deleted
+  ) then
+    return private.refusal('PET_HAS_CARE: the pet still has care entries or attachments');
+  end if;
+
+  update public.households h set last_position = h.last_position + 1
+  where h.id = household
+  returning h.last_position into next_position;
+
+  insert into private.sync_records as r
+    (household_id, id, kind, payload, revision, deleted, modified_by, position, pet_id, updated_at)
+  values
+    (household, entity, op_kind, stored_payload, coalesce(existing.revision, 0) + 1, op_deleted,
+     caller, next_position, pet, pg_catalog.now())
+  on conflict (household_id, id) do update set
+    payload = excluded.payload,
+    revision = excluded.revision,
+    deleted = excluded.deleted,
+    modified_by = excluded.modified_by,
+    position = excluded.position,
+    pet_id = excluded.pet_id,
+    updated_at = excluded.updated_at
+  returning r.* into saved;
+
+  push_answer := pg_catalog.json_build_object('record', private.record_json(entity_text, saved), 'conflict', false);
+  insert into private.sync_operations (household_id, operation_id, fingerprint, answer)
+  values (household, op_id, op_fingerprint, push_answer);
+  return push_answer;
+end;
+$$;
+
+-- The caller's context for a change: a member who may write records.
+create function private.require_writer(target_household text, out household uuid, out caller uuid)
+language plpgsql
+stable
+as $$
+declare
+  ctx record;
+begin
+  select * into ctx from private.require_member(target_household);
+  if ctx.caller_role = 'VIEWER' then
+    raise exception 'ACCESS_DENIED: viewers may not change records';
+  end if;
+  household := ctx.household;
+  caller := ctx.caller;
+end;
+$$;
+
+revoke all on function private.refusal(text), private.push_one(uuid, uuid, json), private.require_writer(text)
+  from public, anon, authenticated;
+
+create or replace function public.sync_push(target_household text, operation json)
+returns json
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  ctx record;
+  push_answer json;
+begin
+  select * into ctx from private.require_writer(target_household);
+  -- Pushes of one household run one at a time from here to commit.
+  perform 1 from public.households h where h.id = ctx.household for update;
+  push_answer := private.push_one(ctx.household, ctx.caller, operation);
+  if push_answer -> 'error' is not null then
+    raise exception '%', push_answer -> 'error' ->> 'message';
+  end if;
+  return push_answer;
+end;
+$$;
+
+create function public.sync_push_batch(target_household text, operations json)
+returns json
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  max_operations constant integer := 100;
+  max_bytes constant integer := 1000000;
+  ctx record;
+  op json;
+  push_answer json;
+  results json[] := '{}';
+begin
+  select * into ctx from private.require_writer(target_household);
+  if operations is null or pg_catalog.json_typeof(operations) <> 'array'
+     or pg_catalog.json_array_length(operations) > max_operations
+     or pg_catalog.octet_length(operations::text) > max_bytes then
+    raise exception 'VALIDATION_FAILED: operations must be a list of at most % operations and % bytes', max_operations, max_bytes;
+  end if;
+
+  perform 1 from public.households h where h.id = ctx.household for update;
+  for op in select value from pg_catalog.json_array_elements(operations) loop
+    push_answer := private.push_one(ctx.household, ctx.caller, op);
+    results := results || push_answer;
+    exit when push_answer -> 'error' is not null;
+  end loop;
+  return pg_catalog.json_build_object('results', pg_catalog.array_to_json(results));
+end;
+$$;
+
+revoke all on function public.sync_push_batch(text, json) from public, anon;
+grant execute on function public.sync_push_batch(text, json) to authenticated;
