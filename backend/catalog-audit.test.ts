@@ -42,9 +42,13 @@ describe('catalog audit', () => {
     expect(await executable('authenticated')).toEqual([
       'private.is_active_member',
       'private.may_access_attachment',
+      'public.accept_household_invite',
+      'public.create_household_invite',
       'public.ensure_sync_household',
       'public.forget_analytics_install',
       'public.ingest_analytics_events',
+      'public.my_households',
+      'public.remove_household_member',
       'public.sync_pull',
       'public.sync_push',
       'public.sync_push_batch',
@@ -61,6 +65,8 @@ describe('catalog audit', () => {
     );
     expect(tables.map((r) => r.tbl)).toEqual([
       'private.analytics_events',
+      'private.household_invites',
+      'private.invite_failures',
       'private.sync_operations',
       'private.sync_records',
       'public.household_members',
