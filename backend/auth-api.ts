@@ -1,6 +1,7 @@
 // The part of Supabase's authentication interface (/auth/v1) the app uses:
 // anonymous sign-up, refresh-token rotation, reading and updating the current
-// user, sign-out, and the e-mail change that waits for its confirmation link.
+// user, sign-out, the e-mail change that waits for its confirmation link, and
+// sign-in with a one-time code (one-time-codes.ts).
 // This server sends no mail: the link is written to the server's log, and
 // opening it (GET /auth/v1/verify) completes the change. Refresh tokens and
 // confirmation tokens are stored only as SHA-256 digests.
@@ -11,6 +12,7 @@ import type { Keys } from './callers.ts';
 import { asDatabaseError, type Database, type Sql } from './database.ts';
 import { header, HttpError, parseJsonObject, readBody, sendJson, sendRaw } from './http.ts';
 import { signJwt, verifyJwt, type JwtClaims } from './jwt.ts';
+import { OneTimeCodes } from './one-time-codes.ts';
 
 export interface AuthOptions {
   readonly db: Database;
@@ -90,7 +92,18 @@ async function loadUser(sql: Sql, id: string): Promise<UserRow | null> {
 }
 
 export class AuthApi {
-  constructor(readonly options: AuthOptions) {}
+  readonly #codes: OneTimeCodes;
+
+  constructor(readonly options: AuthOptions) {
+    this.#codes = new OneTimeCodes({
+      db: options.db,
+      secret: options.keys.jwtSecret,
+      log: options.log,
+      newSession: (sql, userId) => this.#newSession(sql, userId, randomUUID()),
+      fail: authError,
+      headers: apiVersion,
+    });
+  }
 
   async handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
     const route = `${req.method} ${path}`;
@@ -109,6 +122,10 @@ export class AuthApi {
         return this.#updateUser(req, res, json());
       case 'POST /logout':
         return this.#logout(req, res, url);
+      case 'POST /otp':
+        return this.#codes.request(res, json());
+      case 'POST /verify':
+        return this.#codes.verify(res, json());
       default:
         throw authError(404, 'not_found', 'Not found');
     }

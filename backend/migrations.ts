@@ -1,8 +1,9 @@
 // Brings a database up to date: first the local stand-in for what a hosted
-// Supabase project already provides (backend/sql/local-platform.sql), then
-// every file of supabase/migrations in name order. Applied versions and their
-// digests are kept in supabase_migrations.schema_migrations; a migration that
-// changed after it was applied stops the server instead of being re-run.
+// Supabase project already provides (backend/sql/local-platform.sql and the
+// later additions beside it), then every file of supabase/migrations in name
+// order. Applied versions and their digests are kept in
+// supabase_migrations.schema_migrations; a migration that changed after it was
+// applied stops the server instead of being re-run.
 
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -29,8 +30,11 @@ export function loadMigrations(dir = migrationsDir): Migration[] {
       const [version, ...rest] = file.replace(/\.sql$/, '').split('_');
       return { version: version!, name: rest.join('_'), script: readFileSync(join(dir, file), 'utf8') };
     });
-  const platform = { version: '00000000000000', name: 'local_platform', script: readFileSync(platformMigrationFile, 'utf8') };
-  return [platform, ...project];
+  const platform = [
+    { version: '00000000000000', name: 'local_platform', script: readFileSync(platformMigrationFile, 'utf8') },
+    { version: '00000000000001', name: 'local_one_time_codes', script: readFileSync(join(here, 'sql', 'local-one-time-codes.sql'), 'utf8') },
+  ];
+  return [...platform, ...project];
 }
 
 function digest(script: string): string {

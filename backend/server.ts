@@ -83,7 +83,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       return sendRaw(res, 200, 'Velnor local backend\n', { 'content-type': 'text/plain; charset=utf-8' });
     }
     // The confirmation link is opened in a browser, without the API key.
-    if (path === '/auth/v1/verify') return auth.handle(req, res, '/verify', requestUrl);
+    if (path === '/auth/v1/verify' && req.method === 'GET') return auth.handle(req, res, '/verify', requestUrl);
     requireApiKey(req, requestUrl, keys);
     const limited = limitedKind(req.method, path);
     const wait = limited ? limiter.take(limited, req.socket.remoteAddress ?? '') : 0;

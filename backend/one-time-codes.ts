@@ -1,0 +1,100 @@
+// Signing in to an existing account on a new device with a one-time code:
+// POST /auth/v1/otp (supabase-js `signInWithOtp` with `shouldCreateUser:
+// false`) makes a six-digit code for the account whose confirmed e-mail
+// address was given and writes it to the server's log in place of a mail;
+// POST /auth/v1/verify (`verifyOtp` with type "email") trades it for a
+// session of that account.
+//
+// An address without an account gets the same answer as one with, so the
+// service does not tell which addresses are registered. A code is kept only
+// as an HMAC under the server's secret, is valid for 15 minutes and for 5
+// wrong tries, and a new one replaces it at most once a minute.
+
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import type { Database, Sql } from './database.ts';
+import { sendJson, type HttpError } from './http.ts';
+
+export interface OneTimeCodeOptions {
+  readonly db: Database;
+  readonly secret: string;
+  readonly log: (line: string) => void;
+  /** Opens a new session for the user and yields the token answer. */
+  readonly newSession: (sql: Sql, userId: string) => Promise<Record<string, unknown>>;
+  readonly fail: (status: number, code: string, message: string) => HttpError;
+  readonly headers: Record<string, string>;
+}
+
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const validMinutes = 15;
+const maxWrongTries = 5;
+const resendSeconds = 60;
+
+function normalisedEmail(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const email = value.trim().toLowerCase();
+  return email.length <= 254 && emailPattern.test(email) ? email : null;
+}
+
+export class OneTimeCodes {
+  constructor(readonly options: OneTimeCodeOptions) {}
+
+  #digest(userId: string, code: string): string {
+    return createHmac('sha256', this.options.secret).update(`one-time-code:${userId}:${code}`).digest('hex');
+  }
+
+  async request(res: ServerResponse, body: Record<string, unknown>): Promise<void> {
+    const { fail } = this.options;
+    if (body.phone !== undefined) throw fail(422, 'phone_provider_disabled', 'Phone sign-in is not enabled on this server');
+    const email = normalisedEmail(body.email);
+    if (email === null) throw fail(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (body.create_user !== false) throw fail(422, 'signup_disabled', 'Signups not allowed for otp');
+    const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
+    const sent = await this.options.db.transaction(async (sql) => {
+      const { rows } = await sql.query<{ id: string }>(
+        'select id::text as id from auth.users where lower(email) = $1 and email_confirmed_at is not null',
+        [email],
+      );
+      if (!rows[0]) return false;
+      const stored = await sql.query(
+        `insert into auth.one_time_codes as c (user_id, code_hash) values ($1, $2)
+         on conflict (user_id) do update set code_hash = excluded.code_hash, sent_at = now(), failed_attempts = 0
+           where c.sent_at <= now() - make_interval(secs => $3)
+         returning 1`,
+        [rows[0].id, this.#digest(rows[0].id, code), resendSeconds],
+      );
+      return stored.rows.length > 0;
+    });
+    if (sent) this.options.log(`One-time sign-in code ${code} (valid for ${validMinutes} minutes)`);
+    sendJson(res, 200, {}, this.options.headers);
+  }
+
+  async verify(res: ServerResponse, body: Record<string, unknown>): Promise<void> {
+    const { fail } = this.options;
+    if (body.type !== 'email') throw fail(400, 'validation_failed', 'Only e-mail one-time codes can be verified on this server');
+    const email = normalisedEmail(body.email);
+    const token = typeof body.token === 'string' ? body.token.trim() : '';
+    if (email === null || token === '') throw fail(400, 'validation_failed', 'email and token are required');
+    const outcome = await this.options.db.transaction(async (sql) => {
+      const { rows } = await sql.query<{ user_id: string; code_hash: string; failed_attempts: number; fresh: boolean }>(
+        `select c.user_id::text as user_id, c.code_hash, c.failed_attempts, c.sent_at > now() - make_interval(mins => $2) as fresh
+         from auth.one_time_codes c join auth.users u on u.id = c.user_id
+         where lower(u.email) = $1 and u.email_confirmed_at is not null
+         for update of c`,
+        [email, validMinutes],
+      );
+      const row = rows[0];
+      if (!row || !row.fresh || row.failed_attempts >= maxWrongTries) return null;
+      const given = Buffer.from(this.#digest(row.user_id, token));
+      if (!timingSafeEqual(given, Buffer.from(row.code_hash))) {
+        await sql.query('update auth.one_time_codes set failed_attempts = failed_attempts + 1 where user_id = $1', [row.user_id]);
+        return null;
+      }
+      await sql.query('delete from auth.one_time_codes where user_id = $1', [row.user_id]);
+      await sql.query('update auth.users set last_sign_in_at = now() where id = $1', [row.user_id]);
+      return this.options.newSession(sql, row.user_id);
+    });
+    if (!outcome) throw fail(403, 'otp_expired', 'Token has expired or is invalid');
+    sendJson(res, 200, outcome, this.options.headers);
+  }
+}
