@@ -76,7 +76,8 @@ if (!isMainThread && (workerData as { backendBench?: LoadSettings } | null)?.bac
   await runLoad((workerData as { backendBench: LoadSettings }).backendBench);
 }
 
-async function startServer(databaseUrl: string, dataDir: string) {
+/** The local server in a process of its own on the given database; yields its settings and a stop function. */
+export async function startServer(databaseUrl: string, dataDir: string) {
   const child = spawn(process.execPath, ['--experimental-websocket', '--import', 'tsx', join(root, 'backend', 'main.ts')], {
     cwd: root,
     env: {

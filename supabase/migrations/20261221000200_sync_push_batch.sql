@@ -20,9 +20,11 @@ as $$
 $$;
 
 -- Applies one operation for `caller` in `household`, whose row the caller of
--- this function has locked. Yields {"record", "conflict"} or a refusal.
-create function private.push_one(household uuid, caller uuid, operation json)
-returns json
+-- this function has locked, giving a change it applies the position
+-- `next_position`. Yields the answer ({"record", "conflict"} or a refusal)
+-- and whether the position was used; the caller moves the household's last
+-- position on, once for a whole batch.
+create function private.push_one(household uuid, caller uuid, operation json, next_position bigint, out answer json, out applied boolean)
 language plpgsql
 volatile
 as $$
@@ -40,12 +42,12 @@ declare
   problem text;
   pet uuid;
   stored_payload json;
-  next_position bigint;
   saved private.sync_records;
-  push_answer json;
 begin
+  applied := false;
   if operation is null or pg_catalog.json_typeof(operation) <> 'object' then
-    return private.refusal('INVALID_OPERATION: operation must be an object');
+    answer := private.refusal('INVALID_OPERATION: operation must be an object');
+    return;
   end if;
   op_id := private.parse_uuid(private.json_string(operation -> 'operation_id'));
   entity_text := private.json_string(operation -> 'entity_id');
@@ -56,7 +58,8 @@ begin
   if op_id is null or entity is null or op_kind is null or op_kind not in ('pet', 'care', 'attachment')
      or op_payload is null or pg_catalog.json_typeof(op_payload) <> 'object'
      or base is null or pg_catalog.json_typeof(operation -> 'deleted') is distinct from 'boolean' then
-    return private.refusal('INVALID_OPERATION: operation_id, entity_id, kind, payload, base_revision and deleted are required');
+    answer := private.refusal('INVALID_OPERATION: operation_id, entity_id, kind, payload, base_revision and deleted are required');
+    return;
   end if;
   op_deleted := (operation ->> 'deleted')::boolean;
   op_fingerprint := pg_catalog.encode(
@@ -67,32 +70,40 @@ begin
   where o.household_id = household and o.operation_id = op_id;
   if found then
     if earlier.fingerprint <> op_fingerprint then
-      return private.refusal('OPERATION_REUSED: this operation id was already used for other content');
+      answer := private.refusal('OPERATION_REUSED: this operation id was already used for other content');
+    return;
     end if;
-    return earlier.answer;
+    answer := earlier.answer;
+    return;
   end if;
 
   select * into existing from private.sync_records r where r.household_id = household and r.id = entity;
   if found and existing.kind <> op_kind then
-    return private.refusal('KIND_MISMATCH: the record exists with another kind');
+    answer := private.refusal('KIND_MISMATCH: the record exists with another kind');
+    return;
   end if;
   problem := private.payload_problem(op_kind, op_payload);
   if problem is not null then
-    return private.refusal(problem || ': the payload breaks the ' || op_kind || ' rules');
+    answer := private.refusal(problem || ': the payload breaks the ' || op_kind || ' rules');
+    return;
   end if;
 
   if existing.id is null then
     if base <> 0 then
-      return private.refusal('RECORD_NOT_FOUND: the server has no record to base this change on');
+      answer := private.refusal('RECORD_NOT_FOUND: the server has no record to base this change on');
+    return;
     end if;
   elsif base <> existing.revision or existing.deleted then
-    return pg_catalog.json_build_object('record', private.record_json(entity_text, existing), 'conflict', true);
+    answer := pg_catalog.json_build_object('record', private.record_json(entity_text, existing), 'conflict', true);
+    return;
   elsif op_kind = 'attachment' then
     if not op_deleted then
-      return private.refusal('INVALID_ATTACHMENT: attachment metadata cannot change');
+      answer := private.refusal('INVALID_ATTACHMENT: attachment metadata cannot change');
+    return;
     end if;
     if existing.payload::jsonb <> op_payload::jsonb then
-      return private.refusal('INVALID_ATTACHMENT: a deletion must carry the stored metadata');
+      answer := private.refusal('INVALID_ATTACHMENT: a deletion must carry the stored metadata');
+    return;
     end if;
   end if;
 
@@ -104,18 +115,16 @@ begin
     select 1 from private.sync_records p
     where p.household_id = household and p.id = pet and p.kind = 'pet' and not p.deleted
   ) then
-    return private.refusal('PET_NOT_IN_HOUSEHOLD: the pet is not a live pet of this household');
+    answer := private.refusal('PET_NOT_IN_HOUSEHOLD: the pet is not a live pet of this household');
+    return;
   end if;
   if op_deleted and op_kind = 'pet' and exists (
     select 1 from private.sync_records c
     where c.household_id = household and c.pet_id = entity and not c.deleted
   ) then
-    return private.refusal('PET_HAS_CARE: the pet still has care entries or attachments');
+    answer := private.refusal('PET_HAS_CARE: the pet still has care entries or attachments');
+    return;
   end if;
-
-  update public.households h set last_position = h.last_position + 1
-  where h.id = household
-  returning h.last_position into next_position;
 
   insert into private.sync_records as r
     (household_id, id, kind, payload, revision, deleted, modified_by, position, pet_id, updated_at)
@@ -132,10 +141,10 @@ begin
     updated_at = excluded.updated_at
   returning r.* into saved;
 
-  push_answer := pg_catalog.json_build_object('record', private.record_json(entity_text, saved), 'conflict', false);
+  answer := pg_catalog.json_build_object('record', private.record_json(entity_text, saved), 'conflict', false);
   insert into private.sync_operations (household_id, operation_id, fingerprint, answer)
-  values (household, op_id, op_fingerprint, push_answer);
-  return push_answer;
+  values (household, op_id, op_fingerprint, answer);
+  applied := true;
 end;
 $$;
 
@@ -156,7 +165,7 @@ begin
 end;
 $$;
 
-revoke all on function private.refusal(text), private.push_one(uuid, uuid, json), private.require_writer(text)
+revoke all on function private.refusal(text), private.push_one(uuid, uuid, json, bigint), private.require_writer(text)
   from public, anon, authenticated;
 
 create or replace function public.sync_push(target_household text, operation json)
@@ -168,16 +177,20 @@ set search_path = ''
 as $$
 declare
   ctx record;
-  push_answer json;
+  head bigint;
+  outcome record;
 begin
   select * into ctx from private.require_writer(target_household);
   -- Pushes of one household run one at a time from here to commit.
-  perform 1 from public.households h where h.id = ctx.household for update;
-  push_answer := private.push_one(ctx.household, ctx.caller, operation);
-  if push_answer -> 'error' is not null then
-    raise exception '%', push_answer -> 'error' ->> 'message';
+  select h.last_position into head from public.households h where h.id = ctx.household for update;
+  select * into outcome from private.push_one(ctx.household, ctx.caller, operation, head + 1);
+  if outcome.answer -> 'error' is not null then
+    raise exception '%', outcome.answer -> 'error' ->> 'message';
   end if;
-  return push_answer;
+  if outcome.applied then
+    update public.households h set last_position = head + 1 where h.id = ctx.household;
+  end if;
+  return outcome.answer;
 end;
 $$;
 
@@ -192,8 +205,10 @@ declare
   max_operations constant integer := 100;
   max_bytes constant integer := 1000000;
   ctx record;
+  start_head bigint;
+  head bigint;
   op json;
-  push_answer json;
+  outcome record;
   results json[] := '{}';
 begin
   select * into ctx from private.require_writer(target_household);
@@ -203,12 +218,19 @@ begin
     raise exception 'VALIDATION_FAILED: operations must be a list of at most % operations and % bytes', max_operations, max_bytes;
   end if;
 
-  perform 1 from public.households h where h.id = ctx.household for update;
+  select h.last_position into start_head from public.households h where h.id = ctx.household for update;
+  head := start_head;
   for op in select value from pg_catalog.json_array_elements(operations) loop
-    push_answer := private.push_one(ctx.household, ctx.caller, op);
-    results := results || push_answer;
-    exit when push_answer -> 'error' is not null;
+    select * into outcome from private.push_one(ctx.household, ctx.caller, op, head + 1);
+    results := results || outcome.answer;
+    if outcome.applied then
+      head := head + 1;
+    end if;
+    exit when outcome.answer -> 'error' is not null;
   end loop;
+  if head > start_head then
+    update public.households h set last_position = head where h.id = ctx.household;
+  end if;
   return pg_catalog.json_build_object('results', pg_catalog.array_to_json(results));
 end;
 $$;
