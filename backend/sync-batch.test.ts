@@ -71,7 +71,13 @@ class OperationSource {
   readonly #sent: Operation[] = [];
   readonly made = new Map<string, number>();
 
-  constructor(seed: number) {
+  readonly #pending: Operation[] = [];
+
+  /** "mixed": changes of every kind; "fresh": new records only, as a first upload, with a few traps among them. */
+  constructor(
+    seed: number,
+    readonly mode: 'mixed' | 'fresh',
+  ) {
     this.#random = mulberry32(seed);
   }
 
@@ -92,6 +98,37 @@ class OperationSource {
   }
 
   next(): Operation {
+    const op = this.#pending.shift() ?? (this.mode === 'fresh' ? this.#fresh() : this.#mixed());
+    this.#sent.push(op);
+    return op;
+  }
+
+  #made(what: string, op: Operation): Operation {
+    this.made.set(what, (this.made.get(what) ?? 0) + 1);
+    return op;
+  }
+
+  #fresh(): Operation {
+    const r = this.#random();
+    const pet = this.#pick(this.#ids('pet'));
+    const care = this.#pick(this.#ids('care'));
+    const previous = this.#sent.at(-1);
+    if (r < 0.2 || !pet) return this.#made('new pet', this.#change('pet', randomUUID(), petPayload()));
+    if (r < 0.6) return this.#made('new care', this.#change('care', randomUUID(), carePayload(pet)));
+    if (r < 0.9) return this.#made('new attachment', this.#change('attachment', randomUUID(), attachmentPayload(pet)));
+    if (r < 0.92) {
+      const later = randomUUID();
+      this.#pending.push(this.#change('pet', later, petPayload()));
+      return this.#made('care of a pet made after it', operation('care', randomUUID(), carePayload(later)));
+    }
+    if (r < 0.94 && care) return this.#made('care of a care entry', operation('care', randomUUID(), carePayload(care)));
+    if (r < 0.96 && previous) return this.#made('same record again', operation(previous.kind, previous.entity_id, previous.payload));
+    if (r < 0.98 && previous) return this.#made('replay of the one before', previous);
+    if (r < 0.99) return this.#made('new tombstone', this.#change('care', randomUUID(), carePayload(pet), true));
+    return this.#made('new pet', this.#change('pet', randomUUID(), petPayload()));
+  }
+
+  #mixed(): Operation {
     const r = this.#random();
     const pet = this.#pick(this.#ids('pet'));
     const note = `n${Math.floor(this.#random() * 1000)}`;
@@ -130,9 +167,7 @@ class OperationSource {
       if (file && belief) [what, op] = ['attachment change', operation('attachment', file, { ...belief.payload, display_name: 'new.jpg' }, belief.revision)];
       else [what, op] = ['new attachment', this.#change('attachment', randomUUID(), attachmentPayload(pet))];
     }
-    this.made.set(what, (this.made.get(what) ?? 0) + 1);
-    this.#sent.push(op!);
-    return op!;
+    return this.#made(what, op!);
   }
 
   /** Takes in the server's answers, so later bases start from what it really holds. */
@@ -142,6 +177,25 @@ class OperationSource {
       if (record) this.#known.set(record.id, { kind: record.kind, revision: record.revision, deleted: record.deleted, payload: record.payload });
     }
   }
+}
+
+/** Whether the batch would be applied in one statement, found by applying it in a transaction that is rolled back. */
+async function appliedInOneStatement(t: TestBackend, household: string, operations: readonly Operation[]): Promise<boolean> {
+  const undo = new Error('roll back');
+  let applied = false;
+  await t
+    .admin(async (sql) => {
+      const { rows } = await sql.query<{ a: unknown }>(
+        `select private.push_new_records($1, h.owner_id, $2::json, h.last_position) is not null as a from public.households h where h.id = $1`,
+        [household, JSON.stringify(operations)],
+      );
+      applied = rows[0]!.a === true;
+      throw undo;
+    })
+    .catch((e: unknown) => {
+      if (e !== undo) throw e;
+    });
+  return applied;
 }
 
 async function storedState(t: TestBackend, household: string) {
@@ -170,21 +224,29 @@ describe.each<BackendKind>(['pglite', 'postgres'])('sync_push_batch on %s', (kin
   }, 60_000);
   afterAll(() => t?.stop());
 
-  it.each([11, 29, 2027])('answers and stores what one-by-one pushes do (seed %i)', async (seed) => {
+  it.each<[number, 'mixed' | 'fresh']>([
+    [11, 'mixed'],
+    [29, 'mixed'],
+    [2027, 'mixed'],
+    [5, 'fresh'],
+    [77, 'fresh'],
+  ])('answers and stores what one-by-one pushes do (seed %i, %s operations)', async (seed, mode) => {
     const one = await registeredMember(t);
     const batched = randomUUID();
     const registered = await one.client.rpc('ensure_sync_household', { target_household: batched, household_name: 'Dávky' });
     expect(registered.error).toBeNull();
 
-    const source = new OperationSource(seed);
+    const source = new OperationSource(seed, mode);
     const random = mulberry32(seed ^ 0x5bd1e995);
     const sizes = [100, ...Array.from({ length: 24 }, () => 1 + Math.floor(random() * 20))];
     let carried: Operation[] = [];
     const refusals = new Map<string, number>();
     let conflicts = 0;
+    let plainBatches = 0;
     for (const size of sizes) {
       const queue = [...carried, ...Array.from({ length: size }, () => source.next())];
       const chunk = queue.slice(0, 100);
+      plainBatches += (await appliedInOneStatement(t, batched, chunk)) ? 1 : 0;
       const expected = await pushOneByOne(one.client, one.household, chunk);
       const results = await pushBatch(one.client, batched, chunk);
       expect(results).toEqual(expected);
@@ -198,11 +260,13 @@ describe.each<BackendKind>(['pglite', 'postgres'])('sync_push_batch on %s', (kin
     expect(await storedState(t, batched)).toEqual(await storedState(t, one.household));
     const state = await storedState(t, batched);
     console.log(
-      `seed ${seed} on ${kind}: ${[...source.made.values()].reduce((a, b) => a + b)} operations in ${sizes.length} batches, ${state.records.length} records at position ${state.head}, ` +
+      `seed ${seed} (${mode}) on ${kind}: ${[...source.made.values()].reduce((a, b) => a + b)} operations in ${sizes.length} batches (${plainBatches} of only new records), ` +
+        `${state.records.length} records at position ${state.head}, ` +
         `${conflicts} conflicts, refusals ${JSON.stringify(Object.fromEntries(refusals))}, made ${JSON.stringify(Object.fromEntries(source.made))}`,
     );
     expect(refusals.size).toBeGreaterThan(0);
     expect(conflicts).toBeGreaterThan(0);
+    if (mode === 'fresh') expect(plainBatches).toBeGreaterThan(3);
   }, 120_000);
 
   it('answers a repeated batch as the first time without changing anything, even when cut at a refusal', async () => {

@@ -6,7 +6,9 @@
 -- refusal as {"error": {"code", "message"}} instead of raising it, so a batch
 -- can stop at the refused operation and still commit the ones before it
 -- without a subtransaction per operation. sync_push keeps its answers and
--- raises the same messages as before.
+-- raises the same messages as before. A batch of only new records, the bulk
+-- of a device's first synchronisation, is applied set-wise with the same
+-- answers.
 
 create function private.refusal(message text)
 returns json
@@ -168,6 +170,102 @@ $$;
 revoke all on function private.refusal(text), private.push_one(uuid, uuid, json, bigint), private.require_writer(text)
   from public, anon, authenticated;
 
+-- A batch's operations with the fields push_one reads, in batch order; rows
+-- that are not objects are left out. The fields outside the payload are read
+-- from one jsonb form of each operation, which push_one's fingerprint parses
+-- anyway; the payload and the base revision keep their text as sent.
+create function private.batch_rows(operations json)
+returns table (ord bigint, op json, op_id uuid, entity_text text, entity uuid, kind text, payload json,
+               base bigint, deleted_type text, deleted_text text, pet uuid)
+language sql
+stable
+as $$
+  select e.ord, e.value,
+         private.parse_uuid(case when pg_catalog.jsonb_typeof(e.j -> 'operation_id') = 'string' then e.j ->> 'operation_id' end),
+         case when pg_catalog.jsonb_typeof(e.j -> 'entity_id') = 'string' then e.j ->> 'entity_id' end,
+         private.parse_uuid(case when pg_catalog.jsonb_typeof(e.j -> 'entity_id') = 'string' then e.j ->> 'entity_id' end),
+         case when pg_catalog.jsonb_typeof(e.j -> 'kind') = 'string' then e.j ->> 'kind' end,
+         e.value -> 'payload',
+         private.json_count(e.value -> 'base_revision'),
+         pg_catalog.jsonb_typeof(e.j -> 'deleted'),
+         e.j ->> 'deleted',
+         private.parse_uuid(case when pg_catalog.jsonb_typeof(e.j -> 'payload' -> 'pet_id') = 'string' then e.j -> 'payload' ->> 'pet_id' end)
+  from (
+    select a.ord, a.value, a.value::jsonb as j
+    from pg_catalog.json_array_elements(operations) with ordinality as a(value, ord)
+    where pg_catalog.json_typeof(a.value) = 'object'
+  ) e
+$$;
+
+-- Applies a batch in one statement when push_one would apply every one of
+-- its operations as a new live record: well-formed, base revision 0, not a
+-- deletion, a valid payload, an operation id and a record id seen neither
+-- before nor earlier in the batch, and care or attachments of a live pet of
+-- the household or of a pet created earlier in the batch. That is the bulk of
+-- a device's first synchronisation. Yields the answers push_one would give,
+-- positions from `head` + 1 on, or null (and changes nothing) for any other
+-- batch. The caller moves the household's last position on.
+create function private.push_new_records(household uuid, caller uuid, operations json, head bigint)
+returns json
+language plpgsql
+volatile
+as $$
+declare
+  answers json;
+begin
+  -- Text a jsonb form cannot hold (a \u0000 escape) goes one operation at a time.
+  if pg_catalog.strpos(operations::text, '\u0000') > 0 then
+    return null;
+  end if;
+
+  with b as materialized (
+    select * from private.batch_rows(operations)
+  ), plain as (
+    select pg_catalog.count(*) = pg_catalog.json_array_length(operations)
+       and pg_catalog.count(distinct b.op_id) = pg_catalog.count(*)
+       and pg_catalog.count(distinct b.entity) = pg_catalog.count(*)
+       and coalesce(pg_catalog.bool_and(
+             case
+               when b.op_id is null or b.entity is null or b.kind is null or b.kind not in ('pet', 'care', 'attachment')
+                    or b.payload is null or pg_catalog.json_typeof(b.payload) <> 'object'
+                    or b.base is distinct from 0 or b.deleted_type is distinct from 'boolean' or b.deleted_text <> 'false' then false
+               else private.payload_problem(b.kind, b.payload) is null
+                 and not exists (select 1 from private.sync_operations o where o.household_id = household and o.operation_id = b.op_id)
+                 and not exists (select 1 from private.sync_records r where r.household_id = household and r.id = b.entity)
+                 and (b.kind = 'pet'
+                      or exists (select 1 from private.sync_records p
+                                 where p.household_id = household and p.id = b.pet and p.kind = 'pet' and not p.deleted)
+                      or exists (select 1 from b earlier where earlier.ord < b.ord and earlier.kind = 'pet' and earlier.entity = b.pet))
+             end), false) as ok
+    from b
+  ), saved as materialized (
+    select b.ord, b.op_id, b.op, b.entity_text,
+           row(household, b.entity, b.kind, b.payload, 1, false, caller, head + b.ord,
+               case when b.kind <> 'pet' then b.pet end, pg_catalog.now())::private.sync_records as r
+    from b
+    where (select plain.ok from plain)
+  ), answered as materialized (
+    select s.ord, s.op_id, s.r,
+           pg_catalog.encode(pg_catalog.sha256(pg_catalog.convert_to(((s.op::jsonb) - 'operation_id')::text, 'UTF8')), 'hex') as fingerprint,
+           pg_catalog.json_build_object('record', private.record_json(s.entity_text, s.r), 'conflict', false) as answer
+    from saved s
+  ), stored as (
+    insert into private.sync_records
+    select (a.r).* from answered a order by a.ord
+  ), logged as (
+    insert into private.sync_operations (household_id, operation_id, fingerprint, answer)
+    select household, a.op_id, a.fingerprint, a.answer from answered a
+  )
+  select case when (select plain.ok from plain) then pg_catalog.json_agg(a.answer order by a.ord) end
+  into answers
+  from answered a;
+  return answers;
+end;
+$$;
+
+revoke all on function private.batch_rows(json), private.push_new_records(uuid, uuid, json, bigint)
+  from public, anon, authenticated;
+
 create or replace function public.sync_push(target_household text, operation json)
 returns json
 language plpgsql
@@ -209,6 +307,7 @@ declare
   head bigint;
   op json;
   outcome record;
+  answers json;
   results json[] := '{}';
 begin
   select * into ctx from private.require_writer(target_household);
@@ -220,6 +319,11 @@ begin
 
   select h.last_position into start_head from public.households h where h.id = ctx.household for update;
   head := start_head;
+  answers := private.push_new_records(ctx.household, ctx.caller, operations, start_head);
+  if answers is not null then
+    update public.households h set last_position = head + pg_catalog.json_array_length(answers) where h.id = ctx.household;
+    return pg_catalog.json_build_object('results', answers);
+  end if;
   for op in select value from pg_catalog.json_array_elements(operations) loop
     select * into outcome from private.push_one(ctx.household, ctx.caller, op, head + 1);
     results := results || outcome.answer;
