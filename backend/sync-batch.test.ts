@@ -288,6 +288,53 @@ describe.each<BackendKind>(['pglite', 'postgres'])('sync_push_batch on %s', (kin
     expect(await pushBatch(m.client, m.household, [])).toEqual([]);
   });
 
+  it('hands out each position once when members push batches at the same time as a puller reads', async () => {
+    const owner = await registeredMember(t);
+    const pet = randomUUID();
+    expect((await pushBatch(owner.client, owner.household, [operation('pet', pet, petPayload())]))[0]).toMatchObject({ conflict: false });
+    const members = [owner.client];
+    for (let i = 0; i < 3; i++) {
+      const other = await t.signedIn();
+      await addMember(t, owner.household, other.userId, 'CAREGIVER');
+      members.push(other.client);
+    }
+    const pulled = new Map<string, number>();
+    let cursor = 0;
+    let pushing = true;
+    const pull = async () => {
+      for (;;) {
+        const done = !pushing;
+        const { data, error } = await owner.client.rpc('sync_pull', { target_household: owner.household, after_cursor: cursor });
+        expect(error).toBeNull();
+        for (const r of data.records as { id: string; revision: number }[]) pulled.set(r.id, r.revision);
+        cursor = data.cursor;
+        if (done && !data.has_more) return;
+      }
+    };
+    const puller = pull();
+    const answers = await Promise.all(
+      members.map(async (client, n) => {
+        const all: Answer[] = [];
+        for (let b = 0; b < 5; b++) {
+          // Every other batch also changes the shared pet, so plain and one-at-a-time batches interleave.
+          const ops = Array.from({ length: 20 }, (_, i) => operation('care', randomUUID(), carePayload(pet, `${n}-${b}-${i}`)));
+          all.push(...(await pushBatch(client, owner.household, b % 2 ? [...ops, operation('pet', pet, petPayload(`${n}-${b}`), 1)] : ops)));
+        }
+        return all;
+      }),
+    ).finally(() => {
+      pushing = false;
+    });
+    await puller;
+    const state = await storedState(t, owner.household);
+    // The pet's one accepted change moved it from position 1 to a later one; every other position holds a record.
+    expect(state.records.map((r) => r.position)).toEqual(Array.from({ length: state.head - 1 }, (_, i) => i + 2));
+    expect(answers.flat().filter((a) => a.error)).toEqual([]);
+    expect(state.records.filter((r) => r.kind === 'care')).toHaveLength(4 * 5 * 20);
+    expect(cursor).toBe(state.head);
+    expect(pulled).toEqual(new Map(state.records.map((r) => [r.id as string, r.revision as number])));
+  }, 120_000);
+
   it('refuses the whole call before applying anything: bounds, viewers, non-members and the anon key', async () => {
     const m = await registeredMember(t);
     const pet = () => operation('pet', randomUUID(), petPayload());
