@@ -13,7 +13,6 @@ import {
   carePayload,
   operation,
   petPayload,
-  rawRpc,
   refusalCode,
   registeredMember,
   type Member,
@@ -345,9 +344,17 @@ describe.each<BackendKind>(['pglite', 'postgres'])('sync_push_batch on %s', (kin
     expect(await refusal(m, Array.from({ length: 101 }, pet))).toBe('VALIDATION_FAILED');
     expect(await refusal(m, pet())).toBe('VALIDATION_FAILED');
     expect(await refusal(m, null)).toBe('VALIDATION_FAILED');
-    const padded = await rawRpc(t, m.client, 'sync_push_batch', `{"target_household":"${m.household}","operations":[${' '.repeat(1_000_000)}]}`);
-    expect(padded.status).toBe(400);
-    expect(padded.text).toContain('VALIDATION_FAILED');
+    // The byte bound holds whatever the HTTP layer lets through, so it is checked in the database itself.
+    const bytes = (size: number) =>
+      t
+        .admin(async (sql) => {
+          await sql.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ sub: m.userId, role: 'authenticated' })]);
+          await sql.query('select public.sync_push_batch($1, $2::json)', [m.household, `[${' '.repeat(size - 2)}]`]);
+          return 'answered';
+        })
+        .catch((e: Error) => refusalCode(e));
+    expect(await bytes(1_000_000)).toBe('answered');
+    expect(await bytes(1_000_001)).toBe('VALIDATION_FAILED');
     expect(await refusal({ client: m.client, household: 'not a uuid' }, [pet()])).toBe('VALIDATION_FAILED');
 
     const viewer = await t.signedIn();

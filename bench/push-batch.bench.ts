@@ -3,7 +3,8 @@
 // PostgreSQL cluster with fsync and synchronous commit on, 100 operations per
 // sync_push_batch call, against one sync_push per record and against raw
 // INSERTs of the same rows by the hundred into the record table of the same
-// database. The three sides alternate round by round.
+// database; then one device alone uploading 5,000 records. The sides
+// alternate round by round.
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
@@ -19,6 +20,7 @@ import { throughputFigure, type BenchFigure } from './lib.ts';
 const devices = 8;
 const rounds = 8;
 const batch = 100;
+const aloneBatches = 50;
 
 interface Device {
   client: SupabaseClient;
@@ -117,8 +119,21 @@ export default async function pushBatchBench(): Promise<BenchFigure[]> {
       await timed('single', () => Promise.all(single.map((d) => pushOneByOne(d, r))));
       await timed('raw', () => Promise.all(raw.map((d, i) => insertRaw(connections[i]!, d, r))));
     }
+    // One phone uploading a restored backup: its batches one after another.
+    const alone = { batched: 0, raw: 0 };
+    for (let r = 0; r < aloneBatches; r++) {
+      for (const [side, work] of [
+        ['batched', () => pushBatch(batched[0]!, rounds + r)],
+        ['raw', () => insertRaw(connections[0]!, raw[0]!, rounds + r)],
+      ] as const) {
+        const started = performance.now();
+        await work();
+        alone[side] += performance.now() - started;
+      }
+    }
     const records = devices * rounds * batch;
     const perSecond = (ms: number) => records / (ms / 1000);
+    const alonePerSecond = (ms: number) => (aloneBatches * batch) / (ms / 1000);
     const rawNote = 'raw: 100 rows per INSERT, one transaction each, leaving out HTTP, tokens, payload checks, the operation log and the position counter';
     return [
       throughputFigure(
@@ -128,6 +143,14 @@ export default async function pushBatchBench(): Promise<BenchFigure[]> {
         'records/s',
         0.3,
         `${devices} devices, ${records} records, ${batch} per call; ${rawNote}`,
+      ),
+      throughputFigure(
+        'sync_push_batch, one device (PostgreSQL, fsync)',
+        alonePerSecond(alone.batched),
+        alonePerSecond(alone.raw),
+        'records/s',
+        0.3,
+        `${aloneBatches * batch} records in ${aloneBatches} calls one after another, the upload of a restored backup; same raw on one connection`,
       ),
       throughputFigure(
         'sync_push via supabase-js (PostgreSQL, fsync)',
