@@ -268,6 +268,34 @@ describe.each<BackendKind>(['pglite', 'postgres'])('sync_push_batch on %s', (kin
     if (mode === 'fresh') expect(plainBatches).toBeGreaterThan(3);
   }, 120_000);
 
+  it('answers malformed operations after a valid one exactly as one-by-one pushes do', async () => {
+    const one = await registeredMember(t);
+    const batched = randomUUID();
+    await one.client.rpc('ensure_sync_household', { target_household: batched, household_name: 'Dávky' });
+    const pet = randomUUID();
+    const valid = operation('pet', pet, petPayload());
+    const malformed: unknown[] = [
+      'push',
+      null,
+      [],
+      { ...operation('care', randomUUID(), carePayload(pet)), operation_id: undefined },
+      operation('care', 'care-1', carePayload(pet)),
+      operation('dog', randomUUID(), petPayload()),
+      { ...operation('pet', randomUUID(), {}), payload: [] },
+      { ...operation('pet', randomUUID(), {}), payload: 'Rex' },
+      operation('care', randomUUID(), { ...carePayload(pet), pet_id: ['x'] }),
+      operation('pet', randomUUID(), petPayload(), -1),
+      operation('pet', randomUUID(), petPayload(), 1.5),
+      { ...operation('pet', randomUUID(), petPayload()), deleted: 'no' },
+    ];
+    for (const bad of malformed) {
+      const ops = [{ ...valid, operation_id: randomUUID(), entity_id: randomUUID() }, bad] as Operation[];
+      const expected = await pushOneByOne(one.client, one.household, ops);
+      expect({ bad, results: await pushBatch(one.client, batched, ops) }).toEqual({ bad, results: expected });
+      expect(expected.at(-1)).toMatchObject({ error: { code: expect.stringMatching(/^INVALID_(OPERATION|CARE)$/) } });
+    }
+  });
+
   it('answers a repeated batch as the first time without changing anything, even when cut at a refusal', async () => {
     const m = await registeredMember(t);
     const pet = randomUUID();

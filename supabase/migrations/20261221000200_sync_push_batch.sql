@@ -170,10 +170,8 @@ $$;
 revoke all on function private.refusal(text), private.push_one(uuid, uuid, json, bigint), private.require_writer(text)
   from public, anon, authenticated;
 
--- A batch's operations with the fields push_one reads, in batch order; rows
--- that are not objects are left out. The fields outside the payload are read
--- from one jsonb form of each operation, which push_one's fingerprint parses
--- anyway; the payload and the base revision keep their text as sent.
+-- A batch's operations with the fields push_one reads, in batch order, each
+-- operation's text parsed once; rows that are not objects are left out.
 create function private.batch_rows(operations json)
 returns table (ord bigint, op json, op_id uuid, entity_text text, entity uuid, kind text, payload json,
                base bigint, deleted_type text, deleted_text text, pet uuid)
@@ -181,20 +179,19 @@ language sql
 stable
 as $$
   select e.ord, e.value,
-         private.parse_uuid(case when pg_catalog.jsonb_typeof(e.j -> 'operation_id') = 'string' then e.j ->> 'operation_id' end),
-         case when pg_catalog.jsonb_typeof(e.j -> 'entity_id') = 'string' then e.j ->> 'entity_id' end,
-         private.parse_uuid(case when pg_catalog.jsonb_typeof(e.j -> 'entity_id') = 'string' then e.j ->> 'entity_id' end),
-         case when pg_catalog.jsonb_typeof(e.j -> 'kind') = 'string' then e.j ->> 'kind' end,
-         e.value -> 'payload',
-         private.json_count(e.value -> 'base_revision'),
-         pg_catalog.jsonb_typeof(e.j -> 'deleted'),
-         e.j ->> 'deleted',
-         private.parse_uuid(case when pg_catalog.jsonb_typeof(e.j -> 'payload' -> 'pet_id') = 'string' then e.j -> 'payload' ->> 'pet_id' end)
-  from (
-    select a.ord, a.value, a.value::jsonb as j
-    from pg_catalog.json_array_elements(operations) with ordinality as a(value, ord)
-    where pg_catalog.json_typeof(a.value) = 'object'
-  ) e
+         private.parse_uuid(private.json_string(x.operation_id)),
+         private.json_string(x.entity_id),
+         private.parse_uuid(private.json_string(x.entity_id)),
+         private.json_string(x.kind),
+         x.payload,
+         private.json_count(x.base_revision),
+         pg_catalog.json_typeof(x.deleted),
+         x.deleted #>> '{}',
+         private.parse_uuid(private.json_string(x.payload -> 'pet_id'))
+  from pg_catalog.json_array_elements(operations) with ordinality as e(value, ord)
+  cross join lateral pg_catalog.json_to_record(case when pg_catalog.json_typeof(e.value) = 'object' then e.value else '{}' end)
+    as x(operation_id json, entity_id json, kind json, payload json, base_revision json, deleted json)
+  where pg_catalog.json_typeof(e.value) = 'object'
 $$;
 
 -- Applies a batch in one statement when push_one would apply every one of
