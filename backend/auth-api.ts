@@ -99,7 +99,7 @@ export class AuthApi {
       db: options.db,
       secret: options.keys.jwtSecret,
       log: options.log,
-      newSession: (sql, userId) => this.#newSession(sql, userId, randomUUID()),
+      newSession: (sql, userId) => this.#newSession(sql, userId, randomUUID(), { token: randomBytes(24).toString('base64url'), stored: false }),
       fail: authError,
       headers: apiVersion,
     });

@@ -1,7 +1,8 @@
 // Signing in on a new device with a one-time code through supabase-js: the
 // code from the server's log opens a session of the account that confirmed
 // the address, works once, expires, survives only a few wrong tries, and the
-// service answers alike whether or not an address has an account.
+// service answers alike whether or not an address has an account; one client
+// address can ask and try only so often.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
@@ -94,5 +95,21 @@ describe('sign-in with a one-time code', () => {
     await age('1 minute');
     await request(t.client(), account.email);
     expect((await verify(t.client(), account.email, lastCode())).data.user?.id).toBe(account.userId);
+  });
+
+  it('limits requests and tries of codes per address with 429', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 70; i++) {
+      const { error } = await verify(t.client(), 'nikdo@example.cz', '000000');
+      statuses.push(error?.status ?? 200);
+    }
+    expect(statuses).toContain(429);
+    expect(statuses.slice(statuses.indexOf(429)).every((s) => s === 429)).toBe(true);
+    const res = await fetch(`${t.url}/auth/v1/otp`, { method: 'POST', headers: { apikey: t.anonKey, 'content-type': 'application/json' }, body: '{}' });
+    expect({ status: res.status, retry: Number(res.headers.get('retry-after')) > 0, code: (await res.json()).code }).toEqual({
+      status: 429,
+      retry: true,
+      code: 'over_request_rate_limit',
+    });
   });
 });

@@ -1,5 +1,5 @@
 // Per-address rate limits of the requests anyone may send with the anon key
-// alone: anonymous sign-ups and analytics writes. Each address has a token
+// alone: anonymous sign-ups, one-time sign-in codes and analytics writes. Each address has a token
 // bucket per kind; an empty bucket is answered with 429 and Retry-After.
 // Set so that tests and a household's devices behind one address never meet
 // them, while a flood from one address is cut off.
@@ -16,6 +16,8 @@ export interface RateLimit {
 export const rateLimits = {
   signUp: { burst: 60, perSecond: 1 / 60 },
   analytics: { burst: 300, perSecond: 5 },
+  // Requests for and tries of one-time sign-in codes, beside each code's own limits.
+  oneTimeCode: { burst: 60, perSecond: 1 / 10 },
 } satisfies Record<string, RateLimit>;
 
 export type RateLimited = keyof typeof rateLimits;

@@ -44,6 +44,7 @@ export interface LocalBackend {
 function limitedKind(method: string | undefined, path: string): RateLimited | null {
   if (method !== 'POST') return null;
   if (path === '/auth/v1/signup') return 'signUp';
+  if (path === '/auth/v1/otp' || path === '/auth/v1/verify') return 'oneTimeCode';
   if (path === '/rest/v1/rpc/ingest_analytics_events' || path === '/rest/v1/rpc/forget_analytics_install') return 'analytics';
   return null;
 }
@@ -89,7 +90,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     const wait = limited ? limiter.take(limited, req.socket.remoteAddress ?? '') : 0;
     if (wait > 0) {
       const headers = { 'retry-after': String(wait) };
-      if (limited === 'signUp') throw new HttpError(429, { code: 'over_request_rate_limit', message: 'Request rate limit reached' }, headers);
+      if (limited === 'signUp' || limited === 'oneTimeCode') throw new HttpError(429, { code: 'over_request_rate_limit', message: 'Request rate limit reached' }, headers);
       throw new HttpError(429, { code: '429', message: 'Too many requests from this address; try again later', details: null, hint: null }, headers);
     }
     if (path.startsWith('/auth/v1/')) return auth.handle(req, res, path.slice('/auth/v1'.length), requestUrl);
