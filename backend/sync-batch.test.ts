@@ -373,16 +373,19 @@ describe.each<BackendKind>(['pglite', 'postgres'])('sync_push_batch on %s', (kin
     expect(await refusal(m, pet())).toBe('VALIDATION_FAILED');
     expect(await refusal(m, null)).toBe('VALIDATION_FAILED');
     // The byte bound holds whatever the HTTP layer lets through, so it is checked in the database itself.
-    const bytes = (size: number) =>
+    const bytes = (count: 1 | 2, size: number) =>
       t
         .admin(async (sql) => {
           await sql.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ sub: m.userId, role: 'authenticated' })]);
-          await sql.query('select public.sync_push_batch($1, $2::json)', [m.household, `[${' '.repeat(size - 2)}]`]);
+          const two = [pet(), pet()].map((o) => JSON.stringify(o));
+          const list = count === 1 ? `[${two[0]}${' '.repeat(size - two[0]!.length - 2)}]` : `[${two[0]},${two[1]}${' '.repeat(size - two[0]!.length - two[1]!.length - 3)}]`;
+          await sql.query('select public.sync_push_batch($1, $2::json)', [m.household, list]);
           return 'answered';
         })
         .catch((e: Error) => refusalCode(e));
-    expect(await bytes(1_000_000)).toBe('answered');
-    expect(await bytes(1_000_001)).toBe('VALIDATION_FAILED');
+    expect(await bytes(2, 1_000_000)).toBe('answered');
+    expect(await bytes(2, 1_000_001)).toBe('VALIDATION_FAILED');
+    expect(await bytes(1, 1_000_001)).toBe('answered');
     expect(await refusal({ client: m.client, household: 'not a uuid' }, [pet()])).toBe('VALIDATION_FAILED');
 
     const viewer = await t.signedIn();
@@ -391,7 +394,8 @@ describe.each<BackendKind>(['pglite', 'postgres'])('sync_push_batch on %s', (kin
     const stranger = await t.signedIn();
     expect(await refusal({ client: stranger.client, household: m.household }, [pet()])).toBe('ACCESS_DENIED');
     expect(await refusal({ client: t.client(), household: m.household }, [pet()])).toBe('42501');
-    expect((await storedState(t, m.household)).head).toBe(0);
+    // Only the three operations of the two calls at the byte edges were applied.
+    expect((await storedState(t, m.household)).head).toBe(3);
 
     const exactly = await pushBatch(m.client, m.household, Array.from({ length: 100 }, pet));
     expect(exactly.filter((a) => a.conflict === false)).toHaveLength(100);

@@ -310,8 +310,10 @@ begin
   select * into ctx from private.require_writer(target_household);
   if operations is null or pg_catalog.json_typeof(operations) <> 'array'
      or pg_catalog.json_array_length(operations) > max_operations
-     or pg_catalog.octet_length(operations::text) > max_bytes then
-    raise exception 'VALIDATION_FAILED: operations must be a list of at most % operations and % bytes', max_operations, max_bytes;
+     or (pg_catalog.json_array_length(operations) > 1 and pg_catalog.octet_length(operations::text) > max_bytes) then
+    -- One operation may be as large as a sync_push call allows.
+    raise exception 'VALIDATION_FAILED: operations must be a list of at most % operations and, for more than one, % bytes',
+      max_operations, max_bytes;
   end if;
 
   select h.last_position into start_head from public.households h where h.id = ctx.household for update;
