@@ -296,6 +296,22 @@ describe.each<BackendKind>(['pglite', 'postgres'])('sync_push_batch on %s', (kin
     }
   });
 
+  it('takes payloads nested as deep as sync_push takes them, and refuses one level more alike', async () => {
+    const one = await registeredMember(t);
+    const batched = randomUUID();
+    await one.client.rpc('ensure_sync_household', { target_household: batched, household_name: 'Dávky' });
+    const nested = (arrays: number): unknown => (arrays === 0 ? 0 : [nested(arrays - 1)]);
+    for (const [arrays, expected] of [
+      [511, false],
+      [512, 'INVALID_PET'],
+    ] as const) {
+      const ops = [operation('pet', randomUUID(), { ...petPayload(), deep: nested(arrays) })];
+      const alone = await pushOneByOne(one.client, one.household, ops);
+      expect((alone[0] as { error?: { code: string } }).error?.code ?? alone[0]!.conflict).toBe(expected);
+      expect(await pushBatch(one.client, batched, ops)).toEqual(alone);
+    }
+  });
+
   it('answers a repeated batch as the first time without changing anything, even when cut at a refusal', async () => {
     const m = await registeredMember(t);
     const pet = randomUUID();
