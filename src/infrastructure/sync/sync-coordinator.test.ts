@@ -119,6 +119,28 @@ describe('downloads', () => {
     expect((await device.fs.list(device.files.directory)).map((e) => e.name)).toEqual([]);
   });
 
+  it('counts a download whose bytes do not match the record, and deletes released files even when the run fails', async () => {
+    const pet = uuid(1);
+    server.put(pet, 'pet', petPayload('Rex'));
+    server.put(uuid(2), 'attachment', photoPayload(pet));
+    server.objects.set(uuid(2), new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9, 9, 9])); // nine bytes, another digest
+    for (let i = 0; i < 4; i++) await coordinator.sync();
+    expect(server.count('download')).toBe(3);
+
+    // The server deletes a photo of this device and brings another whose download fails: the run fails, the released file goes.
+    const mine = await device.addPhoto(pet, 5);
+    await coordinator.sync();
+    const record = server.records.get(mine)!;
+    server.put(mine, 'attachment', record.payload, true);
+    server.put(uuid(3), 'attachment', photoPayload(pet));
+    server.before = (call) => {
+      if (call === 'download') throw new SyncTransportException('NETWORK', true);
+    };
+    expect(await failureOf(coordinator.sync())).toBe('NETWORK');
+    expect(await device.store.storedAttachment(mine)).toBeNull();
+    expect((await device.fs.list(device.files.directory)).map((e) => e.name)).toEqual([]);
+  });
+
   it('leaves no file when the attachment was deleted while its file downloaded', async () => {
     const pet = uuid(1);
     server.put(pet, 'pet', petPayload('Rex'));
