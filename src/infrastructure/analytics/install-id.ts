@@ -1,0 +1,78 @@
+// The random identifier under which this install uploads, and the list of
+// retired identifiers that the backend has still to be told to forget.
+
+import { uuidV4 } from '../../core/ids.ts';
+import type { TextFile } from './text-file.ts';
+
+const pattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+export class AnalyticsInstallId {
+  readonly #install: TextFile;
+  readonly #forget: TextFile;
+
+  constructor(install: TextFile, forget: TextFile) {
+    this.#install = install;
+    this.#forget = forget;
+  }
+
+  /** The stored identifier, or a new one written in its place. */
+  current(): Promise<string> {
+    return this.#install.update(async () => {
+      const stored = await this.#stored();
+      if (stored !== undefined) return stored;
+      const id = uuidV4().toLowerCase();
+      await this.#install.write(id);
+      return id;
+    });
+  }
+
+  /** Moves a valid stored identifier to the forget list and deletes the install file. */
+  retire(): Promise<void> {
+    return this.#install.update(async () => {
+      const stored = await this.#stored();
+      if (stored !== undefined) {
+        await this.#forget.update(async () => {
+          const pending = await this.pendingForget();
+          pending.add(stored);
+          await this.#writePending(pending);
+        });
+      }
+      await this.#install.delete();
+    });
+  }
+
+  /** Retired identifiers still to be erased on the backend; an unreadable or invalid file gives none. */
+  async pendingForget(): Promise<Set<string>> {
+    try {
+      const text = await this.#forget.read();
+      if (text === undefined) return new Set();
+      const parsed: unknown = JSON.parse(text);
+      if (!Array.isArray(parsed)) return new Set();
+      return new Set(parsed.filter((v): v is string => typeof v === 'string' && pattern.test(v)));
+    } catch {
+      return new Set();
+    }
+  }
+
+  forgotten(id: string): Promise<void> {
+    return this.#forget.update(async () => {
+      const pending = await this.pendingForget();
+      pending.delete(id);
+      await this.#writePending(pending);
+    });
+  }
+
+  async #stored(): Promise<string | undefined> {
+    try {
+      const text = (await this.#install.read())?.trim();
+      return text !== undefined && pattern.test(text) ? text : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async #writePending(pending: ReadonlySet<string>): Promise<void> {
+    if (pending.size === 0) await this.#forget.delete();
+    else await this.#forget.write(JSON.stringify([...pending]));
+  }
+}
