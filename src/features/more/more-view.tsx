@@ -17,6 +17,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { LicencePage } from '../../design-system/licence-page.tsx';
 import { useNavigation, type Navigation } from '../../design-system/navigation/index.ts';
+import { PrivacyScreen } from '../analytics/privacy-screen.tsx';
 import { AttachmentsPage } from '../attachments/presentation/attachments-page.tsx';
 import { openAccountScreen } from '../account/presentation/open-account-screen.tsx';
 import { openBackupScreen } from '../backup/presentation/open-backup-screen.tsx';
@@ -48,7 +49,13 @@ const cards: readonly MoreCard[] = [
     Trailing: ChevronRight,
     open: (nav) => void openBackupScreen(nav),
   },
-  { Icon: PrivacyTip, title: 'Soukromí a diagnostika', subtitle: 'Volitelná diagnostika a vaše data', Trailing: ChevronRight, open: null },
+  {
+    Icon: PrivacyTip,
+    title: 'Soukromí a diagnostika',
+    subtitle: 'Volitelná diagnostika a vaše data',
+    Trailing: ChevronRight,
+    open: (nav) => void nav.pushPage(() => <PrivacyScreen />),
+  },
   {
     Icon: CloudSync,
     title: 'Účet a synchronizace',
