@@ -18,7 +18,6 @@ export type UsageFeature = 'backup_export' | 'backup_import' | 'reminders_enable
 /** Failures shown to the user, by what failed; never the message itself. */
 export type UsageErrorCode =
   | 'pet_save_failed'
-  | 'care_save_failed'
   | 'attachment_add_failed'
   | 'reminders_failed'
   | 'backup_export_failed'
@@ -43,6 +42,8 @@ const careForms: Record<CareFlow, UsageForm> = {
 export class UsageRecorder {
   readonly #service: () => Promise<AnalyticsService>;
   readonly #now: () => number;
+  /** Recordings run one after the other, so events are queued in the order of their moments. */
+  #tail: Promise<void> = Promise.resolve();
 
   constructor(service: () => Promise<AnalyticsService>, now: () => number = Date.now) {
     this.#service = service;
@@ -78,6 +79,12 @@ export class UsageRecorder {
     if (isNew) this.#record('first_pet_created', { species }, async () => (await firstValue(care.watchPets())).length === 1);
   }
 
+  /** How turning on reminders after a new calendar event went. */
+  remindersOutcome(outcome: boolean | 'failed'): void {
+    if (outcome === true) this.featureUsed('reminders_enabled');
+    else if (outcome === 'failed') this.errorShown('reminders_failed');
+  }
+
   featureUsed(feature: UsageFeature): void {
     this.#record('feature_used', { feature_name: feature });
   }
@@ -86,14 +93,21 @@ export class UsageRecorder {
     this.#record('sanitized_error', { error_code: code });
   }
 
+  /** Resolves once every recording started so far has finished (or was dropped). */
+  idle(): Promise<void> {
+    return this.#tail;
+  }
+
   #record(name: string, parameters: Record<string, string>, when?: () => Promise<boolean>): void {
     const occurredAt = this.#now();
-    void (async () => {
-      const service = await this.#service();
-      if (!(await service.isConsentGranted())) return;
-      if (when && !(await when())) return;
-      await service.record(new AnalyticsEvent(uuidV4(), name, occurredAt, parameters));
-    })().catch(() => undefined);
+    this.#tail = this.#tail
+      .then(async () => {
+        const service = await this.#service();
+        if (!(await service.isConsentGranted())) return;
+        if (when && !(await when())) return;
+        await service.record(new AnalyticsEvent(uuidV4(), name, occurredAt, parameters));
+      })
+      .catch(() => undefined);
   }
 }
 

@@ -20,6 +20,7 @@ import { TodayView } from './today-view.tsx';
 import { greetingForHour } from './today-texts.ts';
 import { useNow } from './use-now.ts';
 import { useShown } from '../../design-system/hooks/use-shown.ts';
+import { useUsage } from '../analytics/use-usage.ts';
 import { useStream } from '../../design-system/hooks/use-stream.ts';
 
 // The other tabs, the dialogs and the editor load when first used, so the first screen ships only what it shows.
@@ -44,6 +45,7 @@ export function CareHome() {
   const nav = useNavigation();
   const snackbar = useSnackbar();
   const shown = useShown();
+  const usage = useUsage();
 
   useEffect(() => {
     if (pets.status !== 'loading') markFirstData();
@@ -55,7 +57,7 @@ export function CareHome() {
 
   const record = async (flow: CreateFlow, petId: string) => {
     const { showCreateCareDialog } = await import('../care/presentation/dialogs/index.tsx');
-    const saved = await showCreateCareDialog(nav, flow, petId);
+    const saved = await usage.careForm(flow, repository, () => showCreateCareDialog(nav, flow, petId));
     if (saved && shown.current) snackbar.show(savedTexts[flow]);
   };
   const addPet = () => nav.pushPage(() => (

@@ -22,6 +22,7 @@ import { useShown } from '../../../design-system/hooks/use-shown.ts';
 import { useStream } from '../../../design-system/hooks/use-stream.ts';
 import type { AttachmentKind, PetAttachment } from '../domain.ts';
 import { useEntry, useRegistry } from '../../../ui/registry-react.tsx';
+import { useUsage } from '../../analytics/use-usage.ts';
 import type { LocalAttachmentRepository } from '../local-attachment-repository.ts';
 import { attachmentPickerProvider, attachmentRepositoryProvider, fileOpenerProvider } from '../entries.ts';
 import { AttachmentCard } from './attachment-card.tsx';
@@ -50,6 +51,7 @@ function AttachmentList({ pets, repository }: { pets: readonly Pet[]; repository
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const mounted = useShown();
+  const usage = useUsage();
 
   const petId = pets.some((p) => p.id === selectedPetId) ? selectedPetId! : pets[0]?.id ?? null;
   const stream = useMemo(() => (petId === null ? null : repository.watchForPet(petId)), [repository, petId]);
@@ -63,14 +65,16 @@ function AttachmentList({ pets, repository }: { pets: readonly Pet[]; repository
       const picked = await registry.read(attachmentPickerProvider).pick(kind);
       if (!picked) return;
       await repository.add(picked.name, kind, petId, picked.path);
+      usage.featureUsed('attachment_added');
       if (mounted.current) snackbar.show(savedMessage);
     } catch (e) {
+      usage.errorShown('attachment_add_failed');
       if (mounted.current) snackbar.show(addFailureMessage(e));
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
     }
-  }, [registry, repository, petId, snackbar, mounted]);
+  }, [registry, repository, petId, snackbar, mounted, usage]);
 
   const open = useCallback(async (a: PetAttachment) => {
     try {

@@ -16,6 +16,7 @@ import type { PetCalendarEvent } from '../../care/domain.ts';
 import type { Pet } from '../../pets/domain.ts';
 import { useCareRepository } from '../../care/presentation/use-care-repository.ts';
 import { useShown } from '../../../design-system/hooks/use-shown.ts';
+import { useUsage } from '../../analytics/use-usage.ts';
 import { useStream } from '../../../design-system/hooks/use-stream.ts';
 import { useRegistry } from '../../../ui/registry-react.tsx';
 import { reminderCoordinatorProvider } from '../entries.ts';
@@ -34,6 +35,7 @@ export function CalendarView({ pets }: CalendarViewProps) {
   const nav = useNavigation();
   const snackbar = useSnackbar();
   const shown = useShown();
+  const usage = useUsage();
   const stream = useMemo(() => repository.watchCalendar(), [repository]);
   const calendar = useStream(stream);
   const nameOf = useMemo(() => petNames(pets), [pets]);
@@ -48,7 +50,7 @@ export function CalendarView({ pets }: CalendarViewProps) {
   };
 
   const add = async () => {
-    const saved = await showCalendarEventDialog(nav, { pets });
+    const saved = await usage.form('calendar_event', () => showCalendarEventDialog(nav, { pets }));
     if (!saved || !shown.current) return;
     let outcome: boolean | 'failed';
     try {
@@ -56,6 +58,7 @@ export function CalendarView({ pets }: CalendarViewProps) {
     } catch {
       outcome = 'failed';
     }
+    usage.remindersOutcome(outcome);
     if (shown.current) snackbar.show(reminderOutcomeText(outcome));
   };
 

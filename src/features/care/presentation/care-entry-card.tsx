@@ -18,6 +18,7 @@ import { useNavigation } from '../../../design-system/navigation/index.ts';
 import { useCurrentAccountId } from '../../account/current-account.tsx';
 import { careAuthorLabel, type CareEntry } from '../domain.ts';
 import { useCareRepository } from './use-care-repository.ts';
+import { useUsage } from '../../analytics/use-usage.ts';
 
 export interface CareEntryCardProps {
   readonly entry: CareEntry;
@@ -54,6 +55,7 @@ function KindIcon({ kind }: { kind: string }) {
 export function CareEntryCard({ entry }: CareEntryCardProps): ReactNode {
   const repository = useCareRepository();
   const nav = useNavigation();
+  const usage = useUsage();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const title = careEntryTitle(entry);
   const currentAccountId = useCurrentAccountId();
@@ -63,7 +65,7 @@ export function CareEntryCard({ entry }: CareEntryCardProps): ReactNode {
     setMenuAnchor(null);
     // The dialogs load on first use, like the create dialogs of the Today view.
     const { showEditCareDialog } = await import('./dialogs/index.tsx');
-    await showEditCareDialog(nav, entry);
+    await usage.form('care_edit', () => showEditCareDialog(nav, entry));
   };
   const remove = async () => {
     setMenuAnchor(null);

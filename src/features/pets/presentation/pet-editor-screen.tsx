@@ -16,6 +16,7 @@ import { PageScaffold } from '../../../design-system/page-scaffold.tsx';
 import type { Pet } from '../domain.ts';
 import { useCareRepository } from '../../care/presentation/use-care-repository.ts';
 import { writeFailureText } from '../../../core/errors.ts';
+import { useFormUsage } from '../../analytics/use-usage.ts';
 
 export interface PetEditorScreenProps {
   /** The pet to edit; undefined for a new pet. */
@@ -44,6 +45,7 @@ export function PetEditorScreen({ pet }: PetEditorScreenProps): ReactNode {
   const [error, setError] = useState<string | null>(null);
   const speciesBox = useRef<HTMLDivElement>(null);
   const busy = useRef(false);
+  const usage = useFormUsage('pet_editor');
   useBlockBack(saving);
 
   const save = async () => {
@@ -57,8 +59,10 @@ export function PetEditorScreen({ pet }: PetEditorScreenProps): ReactNode {
     try {
       if (pet) await repository.updatePet(pet.id, name, species);
       else await repository.addPet(name, species);
+      usage.petSaved(species, !pet, repository);
       if (layer.isOpen) layer.close(true);
     } catch (e) {
+      usage.errorShown('pet_save_failed');
       if (!layer.isOpen) return;
       busy.current = false;
       setSaving(false);
