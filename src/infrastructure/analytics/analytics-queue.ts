@@ -35,7 +35,7 @@ export class AnalyticsQueue {
   add(event: AnalyticsEvent, allowed?: () => Promise<boolean>): Promise<boolean> {
     return this.#file.update(async () => {
       if (allowed && !(await allowed())) return false;
-      const events = [...(await this.#read()), event];
+      const events = [...(await this.#readToChange()), event];
       await this.#write(events.slice(Math.max(0, events.length - analyticsQueueLimit)));
       return true;
     });
@@ -44,7 +44,7 @@ export class AnalyticsQueue {
   /** Rewrites the queue without the events whose id is given. */
   remove(ids: ReadonlySet<string>): Promise<void> {
     return this.#file.update(async () => {
-      const events = await this.#read();
+      const events = await this.#readToChange();
       const kept = events.filter((e) => !ids.has(e.id));
       if (kept.length !== events.length) await this.#write(kept);
     });
@@ -58,16 +58,32 @@ export class AnalyticsQueue {
   /** Every event; an absent, unreadable or invalid file counts as empty. */
   async #read(): Promise<AnalyticsEvent[]> {
     try {
-      const text = await this.#file.read();
-      if (text === undefined) return [];
-      const parsed: unknown = JSON.parse(text);
-      return Array.isArray(parsed) ? parsed.map((e) => AnalyticsEvent.fromJson(e)) : [];
+      return parseQueue(await this.#file.read());
     } catch {
       return [];
     }
   }
 
+  /**
+   * Every event before a change: invalid content counts as empty (and is
+   * replaced), but a file that cannot be read fails the change, so a passing
+   * read error never overwrites the events it hid.
+   */
+  async #readToChange(): Promise<AnalyticsEvent[]> {
+    return parseQueue(await this.#file.read());
+  }
+
   #write(events: readonly AnalyticsEvent[]): Promise<void> {
     return this.#file.write(JSON.stringify(events.map((e) => e.toJson())));
+  }
+}
+
+function parseQueue(text: string | undefined): AnalyticsEvent[] {
+  if (text === undefined) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.map((e) => AnalyticsEvent.fromJson(e)) : [];
+  } catch {
+    return [];
   }
 }

@@ -158,6 +158,40 @@ describe('analytics files', () => {
     expect((await service.queue.peek()).map((e) => e.id)).toEqual(later.map((e) => e.id));
   });
 
+  /** A service over the same folder whose next read of the named file fails. */
+  const failingOnce = (name: keyof typeof analyticsFileNames) => {
+    let failNext = true;
+    return createAnalyticsService(
+      Object.assign(Object.create(fs) as NodeFileSystem, {
+        readStream(p: string) {
+          if (failNext && p.endsWith(analyticsFileNames[name])) {
+            failNext = false;
+            throw new Error('EIO');
+          }
+          return fs.readStream(p);
+        },
+      }),
+    );
+  };
+
+  it('a file that cannot be read for a moment is not replaced by the change that read it', async () => {
+    await service.setConsent(true);
+    for (let i = 0; i < 3; i++) await service.record(event());
+    await expect(failingOnce('queue').record(event())).rejects.toThrow('EIO');
+    expect(await service.queueCount()).toBe(3);
+
+    const first = await service.installId.current();
+    await expect(failingOnce('install').installId.current()).rejects.toThrow('EIO');
+    await expect(failingOnce('install').installId.retire()).rejects.toThrow('EIO');
+    expect(await content('install')).toBe(first);
+    await service.installId.retire();
+    const second = await service.installId.current();
+    await expect(failingOnce('forget').installId.retire()).rejects.toThrow('EIO');
+    await expect(failingOnce('forget').installId.forgotten(first)).rejects.toThrow('EIO');
+    expect([...(await service.installId.pendingForget())]).toEqual([first]);
+    expect(await content('install')).toBe(second);
+  });
+
   it('clearing the queue keeps consent and the install identifier', async () => {
     await service.setConsent(true);
     await service.record(event());

@@ -32,7 +32,7 @@ export class AnalyticsInstallId {
       const stored = await this.#stored();
       if (stored !== undefined) {
         await this.#forget.update(async () => {
-          const pending = await this.pendingForget();
+          const pending = parsePending(await this.#forget.read());
           pending.add(stored);
           await this.#writePending(pending);
         });
@@ -44,11 +44,7 @@ export class AnalyticsInstallId {
   /** Retired identifiers still to be erased on the backend; an unreadable or invalid file gives none. */
   async pendingForget(): Promise<Set<string>> {
     try {
-      const text = await this.#forget.read();
-      if (text === undefined) return new Set();
-      const parsed: unknown = JSON.parse(text);
-      if (!Array.isArray(parsed)) return new Set();
-      return new Set(parsed.filter((v): v is string => typeof v === 'string' && pattern.test(v)));
+      return parsePending(await this.#forget.read());
     } catch {
       return new Set();
     }
@@ -56,23 +52,36 @@ export class AnalyticsInstallId {
 
   forgotten(id: string): Promise<void> {
     return this.#forget.update(async () => {
-      const pending = await this.pendingForget();
+      const pending = parsePending(await this.#forget.read());
       pending.delete(id);
       await this.#writePending(pending);
     });
   }
 
+  /**
+   * The valid stored identifier. A file that cannot be read fails, so that a
+   * passing read error neither replaces the identifier nor retires it without
+   * putting it on the forget list.
+   */
   async #stored(): Promise<string | undefined> {
-    try {
-      const text = (await this.#install.read())?.trim();
-      return text !== undefined && pattern.test(text) ? text : undefined;
-    } catch {
-      return undefined;
-    }
+    const text = (await this.#install.read())?.trim();
+    return text !== undefined && pattern.test(text) ? text : undefined;
   }
 
   async #writePending(pending: ReadonlySet<string>): Promise<void> {
     if (pending.size === 0) await this.#forget.delete();
     else await this.#forget.write(JSON.stringify([...pending]));
+  }
+}
+
+/** The valid identifiers of a forget file's content; content that is not a JSON array gives none. */
+function parsePending(text: string | undefined): Set<string> {
+  if (text === undefined) return new Set();
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) return new Set();
+    return new Set(parsed.filter((v): v is string => typeof v === 'string' && pattern.test(v)));
+  } catch {
+    return new Set();
   }
 }
