@@ -128,6 +128,24 @@ describe('analytics upload', () => {
     expect(await service.queueCount()).toBe(50);
   });
 
+  it('a batch that lands after consent was withdrawn and its install forgotten meanwhile is forgotten by the next flush', async () => {
+    await queueEvents(3);
+    const real = recordingRpc().rpc;
+    let install = '';
+    await uploader(async (name, params) => {
+      if (name === 'ingest_analytics_events' && install === '') {
+        install = String(params.install);
+        await service.setConsent(false);
+        await uploader(real).flush();
+      }
+      return real(name, params);
+    }).flush();
+    expect(await storedIds(install)).toHaveLength(3);
+    expect([...(await service.installId.pendingForget())]).toEqual([install]);
+    await uploader(real).flush();
+    expect(await storedIds(install)).toEqual([]);
+  });
+
   it('a transport failure keeps the queue and the forget list for the next flush', async () => {
     await queueEvents(5);
     await service.installId.current();

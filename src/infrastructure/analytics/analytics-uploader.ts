@@ -49,6 +49,12 @@ export class AnalyticsUploader {
       if (!countsAllOf(answer, events.length)) throw new SyncTransportException('INVALID_RESPONSE', false);
       await this.#queue.remove(new Set(events.map((e) => e.id)));
       sent += events.length;
+      // Consent withdrawn while the batch was on its way: the withdrawal may
+      // already have had this identifier forgotten, so it is forgotten again.
+      if (!(await this.#consent.isGranted())) {
+        await this.#installId.forgetLater(install);
+        break;
+      }
     }
     return { forgotten, sent };
   }

@@ -41,6 +41,22 @@ export class AnalyticsInstallId {
     });
   }
 
+  /**
+   * Puts an identifier (back) on the forget list, and deletes the install file
+   * if it holds that identifier: for a batch sent under it that reached the
+   * backend after consent was withdrawn.
+   */
+  forgetLater(id: string): Promise<void> {
+    return this.#install.update(async () => {
+      await this.#forget.update(async () => {
+        const pending = parsePending(await this.#forget.read());
+        pending.add(id);
+        await this.#writePending(pending);
+      });
+      if ((await this.#stored()) === id) await this.#install.delete();
+    });
+  }
+
   /** Retired identifiers still to be erased on the backend; an unreadable or invalid file gives none. */
   async pendingForget(): Promise<Set<string>> {
     try {
