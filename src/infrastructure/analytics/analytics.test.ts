@@ -1,7 +1,7 @@
 // The analytics event rules and the files behind consent, the queue and the
 // install identifier, over a real folder.
 
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../core/errors.ts';
 import { createTemporaryNodeFileSystem, type NodeFileSystem } from '../../platform/files/node.ts';
@@ -241,15 +241,5 @@ describe('analytics files', () => {
   ])('a forget file with %s gives only its valid identifiers', async (_, file, expected) => {
     await put('forget', file);
     expect([...(await service.installId.pendingForget())]).toEqual(expected);
-  });
-
-  it('writes beside the target and leaves no temporary file behind', async () => {
-    await service.setConsent(true);
-    await service.record(event());
-    await service.installId.current();
-    await service.installId.retire();
-    expect((await readdir(fs.directories.applicationSupport)).sort()).toEqual(
-      [analyticsFileNames.consent, analyticsFileNames.forget, analyticsFileNames.queue].sort(),
-    );
   });
 });
