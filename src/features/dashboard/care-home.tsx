@@ -20,7 +20,7 @@ import { TodayView } from './today-view.tsx';
 import { greetingForHour } from './today-texts.ts';
 import { useNow } from './use-now.ts';
 import { useShown } from '../../design-system/hooks/use-shown.ts';
-import { useUsage } from '../analytics/use-usage.ts';
+import { useUsage } from '../analytics/presentation/use-usage.ts';
 import { useStream } from '../../design-system/hooks/use-stream.ts';
 
 // The other tabs, the dialogs and the editor load when first used, so the first screen ships only what it shows.

@@ -17,7 +17,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { LicencePage } from '../../design-system/licence-page.tsx';
 import { useNavigation, type Navigation } from '../../design-system/navigation/index.ts';
-import { PrivacyScreen } from '../analytics/privacy-screen.tsx';
+import { PrivacyScreen } from '../analytics/presentation/privacy-screen.tsx';
 import { AttachmentsPage } from '../attachments/presentation/attachments-page.tsx';
 import { openAccountScreen } from '../account/presentation/open-account-screen.tsx';
 import { openBackupScreen } from '../backup/presentation/open-backup-screen.tsx';

@@ -22,7 +22,7 @@ import { useShown } from '../../../design-system/hooks/use-shown.ts';
 import { useStream } from '../../../design-system/hooks/use-stream.ts';
 import type { AttachmentKind, PetAttachment } from '../domain.ts';
 import { useEntry, useRegistry } from '../../../ui/registry-react.tsx';
-import { useUsage } from '../../analytics/use-usage.ts';
+import { useUsage } from '../../analytics/presentation/use-usage.ts';
 import type { LocalAttachmentRepository } from '../local-attachment-repository.ts';
 import { attachmentPickerProvider, attachmentRepositoryProvider, fileOpenerProvider } from '../entries.ts';
 import { AttachmentCard } from './attachment-card.tsx';

@@ -16,7 +16,7 @@ import type { PetCalendarEvent } from '../../care/domain.ts';
 import type { Pet } from '../../pets/domain.ts';
 import { useCareRepository } from '../../care/presentation/use-care-repository.ts';
 import { useShown } from '../../../design-system/hooks/use-shown.ts';
-import { useUsage } from '../../analytics/use-usage.ts';
+import { useUsage } from '../../analytics/presentation/use-usage.ts';
 import { useStream } from '../../../design-system/hooks/use-stream.ts';
 import { useRegistry } from '../../../ui/registry-react.tsx';
 import { reminderCoordinatorProvider } from '../entries.ts';

@@ -18,7 +18,7 @@ import { useNavigation } from '../../../design-system/navigation/index.ts';
 import { useCurrentAccountId } from '../../account/current-account.tsx';
 import { careAuthorLabel, type CareEntry } from '../domain.ts';
 import { useCareRepository } from './use-care-repository.ts';
-import { useUsage } from '../../analytics/use-usage.ts';
+import { useUsage } from '../../analytics/presentation/use-usage.ts';
 
 export interface CareEntryCardProps {
   readonly entry: CareEntry;

@@ -16,7 +16,7 @@ import { PageScaffold } from '../../../design-system/page-scaffold.tsx';
 import type { Pet } from '../domain.ts';
 import { useCareRepository } from '../../care/presentation/use-care-repository.ts';
 import { writeFailureText } from '../../../core/errors.ts';
-import { useFormUsage } from '../../analytics/use-usage.ts';
+import { useFormUsage } from '../../analytics/presentation/use-usage.ts';
 
 export interface PetEditorScreenProps {
   /** The pet to edit; undefined for a new pet. */

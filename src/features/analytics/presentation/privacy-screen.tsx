@@ -14,11 +14,11 @@ import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useRegistry } from '../../ui/registry-react.tsx';
-import { useShown } from '../../design-system/hooks/use-shown.ts';
-import { PageScaffold } from '../../design-system/page-scaffold.tsx';
-import { useSnackbar } from '../../design-system/snackbar.tsx';
-import { analyticsServiceProvider } from './entries.ts';
+import { useRegistry } from '../../../ui/registry-react.tsx';
+import { useShown } from '../../../design-system/hooks/use-shown.ts';
+import { PageScaffold } from '../../../design-system/page-scaffold.tsx';
+import { useSnackbar } from '../../../design-system/snackbar.tsx';
+import { analyticsServiceProvider } from '../entries.ts';
 import { privacyTexts as t } from './privacy-texts.ts';
 
 export function PrivacyScreen(): ReactNode {

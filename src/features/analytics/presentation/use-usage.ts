@@ -2,9 +2,9 @@
 // rendered without the app's registry around it records nothing.
 
 import { useEffect, useMemo } from 'react';
-import { useOptionalRegistry } from '../../ui/registry-react.tsx';
-import { analyticsServiceProvider } from './entries.ts';
-import { silentRecorder, UsageRecorder, type UsageForm } from './usage-recorder.ts';
+import { useOptionalRegistry } from '../../../ui/registry-react.tsx';
+import { analyticsServiceProvider } from '../entries.ts';
+import { silentRecorder, UsageRecorder, type UsageForm } from '../usage-recorder.ts';
 
 export function useUsage(): UsageRecorder {
   const registry = useOptionalRegistry();

@@ -6,17 +6,17 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { ThemeProvider } from '@mui/material/styles';
 import { writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RegistryProvider } from '../../ui/registry-react.tsx';
-import { ServiceRegistry } from '../../core/registry/index.ts';
-import { NavigationProvider } from '../../design-system/navigation/index.ts';
-import { SnackbarProvider } from '../../design-system/snackbar.tsx';
-import { LarkfenTheme } from '../../design-system/theme.ts';
-import { AnalyticsEvent } from '../../infrastructure/analytics/analytics-event.ts';
-import { analyticsFileNames, createAnalyticsService } from '../../infrastructure/analytics/analytics-files.ts';
-import type { AnalyticsService } from '../../infrastructure/analytics/analytics-service.ts';
-import { createTemporaryNodeFileSystem, type NodeFileSystem } from '../../platform/files/node.ts';
-import { joinPath } from '../../platform/files/paths.ts';
-import { analyticsServiceProvider } from './entries.ts';
+import { RegistryProvider } from '../../../ui/registry-react.tsx';
+import { ServiceRegistry } from '../../../core/registry/index.ts';
+import { NavigationProvider } from '../../../design-system/navigation/index.ts';
+import { SnackbarProvider } from '../../../design-system/snackbar.tsx';
+import { LarkfenTheme } from '../../../design-system/theme.ts';
+import { AnalyticsEvent } from '../../../infrastructure/analytics/analytics-event.ts';
+import { analyticsFileNames, createAnalyticsService } from '../../../infrastructure/analytics/analytics-files.ts';
+import type { AnalyticsService } from '../../../infrastructure/analytics/analytics-service.ts';
+import { createTemporaryNodeFileSystem, type NodeFileSystem } from '../../../platform/files/node.ts';
+import { joinPath } from '../../../platform/files/paths.ts';
+import { analyticsServiceProvider } from '../entries.ts';
 import { PrivacyScreen } from './privacy-screen.tsx';
 import { privacyTexts as t } from './privacy-texts.ts';
 
