@@ -151,10 +151,10 @@ it('with consent on uploads at the next start events without any typed text, and
     await record(page, 'Zdraví', 'Co jste pozorovali?', typed[2]!);
     await addPhoto(page, typed[0]!, typed[3]!);
     await openPrivacy(page);
-    expect(await theSwitch(page).isChecked()).toBe(true);
     const queued = (await queueFile(page))!;
     expect(queued.length).toBeGreaterThanOrEqual(6);
     await queuedLine(page, queued.length).waitFor();
+    expect(await theSwitch(page).isChecked()).toBe(true);
     await picture(page, 'privacy-dark.png');
 
     const uploaded = page.waitForResponse((r) => r.url().endsWith('/rpc/ingest_analytics_events'));
