@@ -146,6 +146,18 @@ describe('analytics upload', () => {
     expect(await storedIds(install)).toEqual([]);
   });
 
+  it('a batch whose call fails after consent was withdrawn still has its install forgotten, since it may have landed', async () => {
+    await queueEvents(2);
+    const install = await service.installId.current();
+    const flush = uploader(async () => {
+      await service.setConsent(false);
+      await service.installId.forgotten(install);
+      throw new TypeError('fetch failed');
+    }).flush();
+    await expect(flush).rejects.toMatchObject({ code: 'NETWORK' });
+    expect([...(await service.installId.pendingForget())]).toEqual([install]);
+  });
+
   it('a transport failure keeps the queue and the forget list for the next flush', async () => {
     await queueEvents(5);
     await service.installId.current();

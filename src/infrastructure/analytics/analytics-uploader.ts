@@ -45,16 +45,21 @@ export class AnalyticsUploader {
       const events = await this.#queue.peek();
       if (events.length === 0) break;
       const install = await this.#installId.current();
-      const answer = await guardedRpc(this.#rpc, 'ingest_analytics_events', { install, events: events.map((e) => e.toJson()) });
+      let answer: JsonValue;
+      let withdrawn = false;
+      try {
+        answer = await guardedRpc(this.#rpc, 'ingest_analytics_events', { install, events: events.map((e) => e.toJson()) });
+      } finally {
+        // Consent withdrawn while the batch was on its way (whether or not an
+        // answer came): the withdrawal may already have had this identifier
+        // forgotten before the batch landed, so it is forgotten again.
+        withdrawn = !(await this.#consent.isGranted());
+        if (withdrawn) await this.#installId.forgetLater(install);
+      }
       if (!countsAllOf(answer, events.length)) throw new SyncTransportException('INVALID_RESPONSE', false);
       await this.#queue.remove(new Set(events.map((e) => e.id)));
       sent += events.length;
-      // Consent withdrawn while the batch was on its way: the withdrawal may
-      // already have had this identifier forgotten, so it is forgotten again.
-      if (!(await this.#consent.isGranted())) {
-        await this.#installId.forgetLater(install);
-        break;
-      }
+      if (withdrawn) break;
     }
     return { forgotten, sent };
   }
