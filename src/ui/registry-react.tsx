@@ -19,11 +19,6 @@ export function useRegistry(): ServiceRegistry {
   return registry;
 }
 
-/** The registry of the surrounding `RegistryProvider`, or null outside one (screens rendered alone in tests). */
-export function useOptionalRegistry(): ServiceRegistry | null {
-  return useContext(RegistryContext);
-}
-
 /**
  * Watches an entry while the component is mounted: re-renders when its state
  * changes and keeps an auto-dispose entry alive. A value entry gives its value;

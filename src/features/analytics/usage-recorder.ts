@@ -120,6 +120,3 @@ async function isFirstCare(care: CareCounts): Promise<boolean> {
   }
   return count === 1;
 }
-
-/** A recorder that records nothing, for screens shown without the app around them. */
-export const silentRecorder: UsageRecorder = new UsageRecorder(() => Promise.reject(new Error('no analytics')));

@@ -1,14 +1,13 @@
-// The usage recorder for a screen, over the app's analytics service; a screen
-// rendered without the app's registry around it records nothing.
+// The usage recorder for a screen, over the app's analytics service.
 
 import { useEffect, useMemo } from 'react';
-import { useOptionalRegistry } from '../../../ui/registry-react.tsx';
+import { useRegistry } from '../../../ui/registry-react.tsx';
 import { analyticsServiceProvider } from '../entries.ts';
-import { silentRecorder, UsageRecorder, type UsageForm } from '../usage-recorder.ts';
+import { UsageRecorder, type UsageForm } from '../usage-recorder.ts';
 
 export function useUsage(): UsageRecorder {
-  const registry = useOptionalRegistry();
-  return useMemo(() => (registry ? new UsageRecorder(() => registry.load(analyticsServiceProvider)) : silentRecorder), [registry]);
+  const registry = useRegistry();
+  return useMemo(() => new UsageRecorder(() => registry.load(analyticsServiceProvider)), [registry]);
 }
 
 /** The recorder, after counting `form` opened once when the screen first shows. */
