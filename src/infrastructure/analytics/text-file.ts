@@ -4,7 +4,7 @@
 // torn file. Also a per-file queue for read-modify-write steps.
 
 import { joinPath, parentPath } from '../../platform/files/paths.ts';
-import type { FileSystem } from '../../platform/files/types.ts';
+import { FileSystemError, type FileSystem } from '../../platform/files/types.ts';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -39,11 +39,13 @@ export class TextFile {
 
   /** The content, or undefined when there is no file. Other failures are raised. */
   async read(): Promise<string | undefined> {
-    const stat = await this.#fs.stat(this.path);
-    if (stat === undefined) return undefined;
     const parts: string[] = [];
-    const stream = this.#fs.readStream(this.path);
-    for await (const chunk of stream) parts.push(decoder.decode(chunk, { stream: true }));
+    try {
+      for await (const chunk of this.#fs.readStream(this.path)) parts.push(decoder.decode(chunk, { stream: true }));
+    } catch (e) {
+      if (e instanceof FileSystemError && (e.code === 'not-found' || e.code === 'not-a-directory')) return undefined;
+      throw e;
+    }
     parts.push(decoder.decode());
     return parts.join('');
   }
