@@ -1,5 +1,6 @@
 // The screens' usage moments as they reach the queue, with consent granted:
-// the pet editor's first pet, an attachment added and one that failed.
+// the pet editor's first pet, an attachment added and one that failed, a
+// backup exported and one that failed.
 
 import { act, cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
@@ -9,6 +10,9 @@ import type { AnalyticsService } from '../../../infrastructure/analytics/analyti
 import { jpegBytes, openTestWorkspace, renderWithRegistry, type TestWorkspace } from '../../attachments/presentation/test-support.tsx';
 import { savedMessage } from '../../attachments/presentation/attachment-texts.ts';
 import { AttachmentsView } from '../../attachments/presentation/attachments-view.tsx';
+import { backupServiceProvider } from '../../backup/entries.ts';
+import type { LocalBackupService } from '../../backup/local-backup-service.ts';
+import { BackupScreen } from '../../backup/presentation/backup-screen.tsx';
 import { openPetEditor } from '../../pets/presentation/pet-editor-screen.tsx';
 
 // Conditions are awaited; these bounds only keep a busy machine from failing a test that is merely slow.
@@ -69,6 +73,24 @@ it('queues an attachment added and one that failed, by code and without its file
     expect(await queued()).toEqual([
       ['feature_used', { feature_name: 'attachment_added' }],
       ['sanitized_error', { error_code: 'attachment_add_failed' }],
+    ]),
+  );
+});
+
+it('queues a backup exported and one that failed', async () => {
+  await analytics.setConsent(true);
+  const summary = { archiveDigest: 'ab'.repeat(32), createdAt: Date.now(), petCount: 0, careRecordCount: 0, attachmentCount: 0, missingAttachmentCount: 0 };
+  const exportTo = vi.fn().mockResolvedValueOnce(summary).mockRejectedValueOnce(new Error('disk full'));
+  renderWithRegistry(<BackupScreen />, [...w.overrides, backupServiceProvider.overrideWith({ exportTo } as unknown as LocalBackupService)]);
+  const exportButton = () => screen.getByRole('button', { name: 'Vytvořit zálohu (.velnor)' }) as HTMLButtonElement;
+  fireEvent.click(exportButton());
+  await waitFor(() => expect(exportTo).toHaveBeenCalledTimes(1));
+  await waitFor(() => expect(exportButton().disabled).toBe(false));
+  fireEvent.click(exportButton());
+  await waitFor(async () =>
+    expect(await queued()).toEqual([
+      ['feature_used', { feature_name: 'backup_export' }],
+      ['sanitized_error', { error_code: 'backup_export_failed' }],
     ]),
   );
 });

@@ -27,6 +27,7 @@ import { localStoreProvider } from '../../../infrastructure/database/entries.ts'
 import { platformProvider } from '../../../infrastructure/platform.ts';
 import { baseName } from '../../../platform/files/paths.ts';
 import { useRegistry } from '../../../ui/registry-react.tsx';
+import { useUsage } from '../../analytics/presentation/use-usage.ts';
 import { attachmentPickerProvider, attachmentRepositoryProvider } from '../../attachments/entries.ts';
 import { reminderCoordinatorProvider } from '../../calendar/entries.ts';
 import { localRepositoryProvider } from '../../care/entries.ts';
@@ -46,6 +47,7 @@ export function BackupScreen() {
   const nav = useNavigation();
   const snackbar = useSnackbar();
   const shown = useShown();
+  const usage = useUsage();
   const busyNow = useRef(false);
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<Progress | null>(null);
@@ -83,10 +85,12 @@ export function BackupScreen() {
         const service = await registry.load(backupServiceProvider);
         const path = t.exportPath(registry.read(platformProvider).files.directories.documents, Date.now());
         const inspection = await service.exportTo(path, { onProgress: tracker(t.exportProgress) });
+        usage.featureUsed('backup_export');
         if (!shown.current) return;
         setLastExport({ inspection, path });
         snackbar.show(t.exportedMessage);
       } catch (e) {
+        usage.errorShown('backup_export_failed');
         if (shown.current) snackbar.show(t.exportFailed(e), undefined, { error: true });
       }
     });
@@ -103,11 +107,13 @@ export function BackupScreen() {
         setProgress(null);
         if (!(await confirmImport(nav, inspection))) return;
         const imported = await service.importFrom(picked.path, { onProgress: tracker(t.importProgress) });
+        usage.featureUsed('backup_import');
         for (const entry of [localRepositoryProvider, attachmentRepositoryProvider, reminderCoordinatorProvider, localStoreProvider]) {
           registry.invalidate(entry);
         }
         if (shown.current) snackbar.show(t.restoredMessage(imported));
       } catch (e) {
+        usage.errorShown('backup_import_failed');
         if (shown.current) snackbar.show(t.importFailed(e), undefined, { error: true });
       }
     });
