@@ -1,9 +1,10 @@
 // Usage analytics in a build configured against a local backend, watching
 // every request the app makes: with consent off nothing is queued or sent;
 // with consent on the events uploaded at the next start carry none of the
-// texts typed; withdrawing consent empties the queue at once and has the
-// backend forget the install. Also pictures of the privacy screen in both
-// themes, written to $VELNOR_SCREENSHOTS (a temporary folder by default).
+// texts typed nor the backup's file name; withdrawing consent empties the
+// queue at once and has the backend forget the install. Also pictures of the
+// privacy screen in both themes, written to $VELNOR_SCREENSHOTS (a temporary
+// folder by default).
 
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -88,6 +89,14 @@ async function picture(page: Page, name: string) {
   await page.screenshot({ path: join(folder, name), animations: 'disabled', fullPage: true });
 }
 
+async function exportBackup(page: Page) {
+  await page.getByRole('button', { name: 'Více' }).click();
+  await page.getByText('Zálohování a obnova dat', { exact: true }).click();
+  await page.getByRole('button', { name: 'Vytvořit zálohu (.velnor)' }).click();
+  await page.getByText('Záloha Velnor byla úspěšně vytvořena a uložena.').waitFor();
+  await page.getByRole('button', { name: 'Zpět' }).click();
+}
+
 async function openPrivacy(page: Page) {
   await page.getByRole('button', { name: 'Více' }).click();
   await page.getByText('Soukromí a diagnostika', { exact: true }).click();
@@ -122,6 +131,7 @@ it('with consent off queues nothing and calls no analytics function while the ap
     await addFirstPet(page, 'Rexík Šťastný');
     await record(page, 'Krmení', 'Poznámka (nepovinná)', 'Tajné granule od souseda');
     await addPhoto(page, 'Rexík Šťastný', 'Rexík u řeky.png');
+    await exportBackup(page);
     await openPrivacy(page);
     await queuedLine(page, 0).waitFor();
     expect(await theSwitch(page).isChecked()).toBe(false);
@@ -150,9 +160,10 @@ it('with consent on uploads at the next start events without any typed text, and
     await record(page, 'Krmení', 'Poznámka (nepovinná)', typed[1]!);
     await record(page, 'Zdraví', 'Co jste pozorovali?', typed[2]!);
     await addPhoto(page, typed[0]!, typed[3]!);
+    await exportBackup(page);
     await openPrivacy(page);
     const queued = (await queueFile(page))!;
-    expect(queued.length).toBeGreaterThanOrEqual(6);
+    expect(queued.length).toBeGreaterThanOrEqual(7);
     await queuedLine(page, queued.length).waitFor();
     expect(await theSwitch(page).isChecked()).toBe(true);
     await picture(page, 'privacy-dark.png');
@@ -171,6 +182,8 @@ it('with consent on uploads at the next start events without any typed text, and
       for (const v of Object.values(e.parameters)) expect(v).toMatch(/^[A-Za-z0-9_.:-]{1,80}$/);
     }
     expect(body.events.map((e) => e.name)).toEqual(expect.arrayContaining(['first_care_recorded', 'form_completed', 'feature_used']));
+    expect(body.events.filter((e) => e.name === 'feature_used').map((e) => e.parameters.feature_name)).toEqual(['attachment_added', 'backup_export']);
+    expect(ingests[0]!.body).not.toMatch(/velnor-backup-|\.velnor/);
     const stored = async () =>
       Number((await backend.admin((sql) => sql.query<{ n: string }>('select count(*) as n from private.analytics_events where install_id = $1', [body.install]))).rows[0]!.n);
     expect(await stored()).toBe(queued.length);
