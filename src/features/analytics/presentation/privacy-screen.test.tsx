@@ -2,10 +2,10 @@
 // first state, consent changes with their messages and the busy rule, and
 // emptying the queue.
 
-import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { writeFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RegistryProvider } from '../../../ui/registry-react.tsx';
 import { ServiceRegistry } from '../../../core/registry/index.ts';
 import { NavigationProvider } from '../../../design-system/navigation/index.ts';
@@ -20,9 +20,6 @@ import { analyticsServiceProvider } from '../entries.ts';
 import { PrivacyScreen } from './privacy-screen.tsx';
 import { privacyTexts as t } from './privacy-texts.ts';
 
-// Conditions are awaited; these bounds only keep a busy machine from failing a test that is merely slow.
-configure({ asyncUtilTimeout: 15_000 });
-vi.setConfig({ testTimeout: 60_000 });
 
 let fs: NodeFileSystem;
 let dispose: () => Promise<void>;

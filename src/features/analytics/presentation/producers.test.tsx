@@ -2,7 +2,7 @@
 // the pet editor's first pet, an attachment added and one that failed, a
 // backup exported and one that failed.
 
-import { act, cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { useNavigation, type Navigation } from '../../../design-system/navigation/index.ts';
 import { createAnalyticsService } from '../../../infrastructure/analytics/analytics-files.ts';
@@ -15,9 +15,6 @@ import type { LocalBackupService } from '../../backup/local-backup-service.ts';
 import { BackupScreen } from '../../backup/presentation/backup-screen.tsx';
 import { openPetEditor } from '../../pets/presentation/pet-editor-screen.tsx';
 
-// Conditions are awaited; these bounds only keep a busy machine from failing a test that is merely slow.
-configure({ asyncUtilTimeout: 15_000 });
-vi.setConfig({ testTimeout: 60_000 });
 
 let w: TestWorkspace;
 let analytics: AnalyticsService;
