@@ -56,6 +56,7 @@ it('records forms, the first pet and the first care entry once, features and fai
   usage.remindersOutcome(true);
   usage.remindersOutcome(false);
   usage.remindersOutcome('failed');
+  usage.accountIntent('link_email');
   expect(await queued()).toEqual([
     ['form_completed', { form_name: 'pet_editor' }],
     ['first_pet_created', { species: 'DOG' }],
@@ -68,6 +69,7 @@ it('records forms, the first pet and the first care entry once, features and fai
     ['form_completed', { form_name: 'care_health_note' }],
     ['feature_used', { feature_name: 'reminders_enabled' }],
     ['sanitized_error', { error_code: 'reminders_failed' }],
+    ['account_intent_selected', { intent_type: 'link_email' }],
   ]);
 });
 

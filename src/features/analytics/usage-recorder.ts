@@ -15,8 +15,12 @@ export type UsageForm = 'pet_editor' | 'care_feeding' | 'care_weight' | 'care_ac
 /** Features whose use is counted. */
 export type UsageFeature = 'backup_export' | 'backup_import' | 'reminders_enabled' | 'attachment_added';
 
+/** What the user set out to do with an account. */
+export type UsageIntent = 'link_email';
+
 /** Failures shown to the user, by what failed; never the message itself. */
 export type UsageErrorCode =
+  | 'account_link_failed'
   | 'pet_save_failed'
   | 'attachment_add_failed'
   | 'reminders_failed'
@@ -83,6 +87,10 @@ export class UsageRecorder {
   remindersOutcome(outcome: boolean | 'failed'): void {
     if (outcome === true) this.featureUsed('reminders_enabled');
     else if (outcome === 'failed') this.errorShown('reminders_failed');
+  }
+
+  accountIntent(intent: UsageIntent): void {
+    this.#record('account_intent_selected', { intent_type: intent });
   }
 
   featureUsed(feature: UsageFeature): void {

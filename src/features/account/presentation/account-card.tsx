@@ -10,6 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
 import { AccountException, isLinkedToEmail, type AccountService } from '../../../infrastructure/account/account-service.ts';
+import { useUsage } from '../../analytics/presentation/use-usage.ts';
 import { accountErrorMessage, accountState, emailLabel, linkFailedText, linkSentText, validateEmail } from './account-texts.ts';
 
 function useIdentity(account: AccountService) {
@@ -32,6 +33,7 @@ export function AccountCard({ account }: { account: AccountService }) {
   const [error, setError] = useState<string | null>(null);
   const [info, setInfo] = useState<string | null>(null);
   const mounted = useRef(true);
+  const usage = useUsage();
 
   useEffect(() => {
     mounted.current = true;
@@ -50,6 +52,7 @@ export function AccountCard({ account }: { account: AccountService }) {
     const invalid = validateEmail(email);
     setFieldError(invalid);
     if (invalid) return;
+    usage.accountIntent('link_email');
     setBusy(true);
     try {
       if (!account.current) await account.ensureSession();
@@ -58,6 +61,7 @@ export function AccountCard({ account }: { account: AccountService }) {
       setEmail('');
       setInfo(linkSentText);
     } catch (failure) {
+      usage.errorShown('account_link_failed');
       if (mounted.current) setError(failure instanceof AccountException ? accountErrorMessage(failure.code) : linkFailedText);
     } finally {
       if (mounted.current) setBusy(false);
