@@ -112,7 +112,8 @@ function buildTheme(brightness: Brightness): Theme {
               borderColor: s.onSurfaceVariant,
             },
             '&.Mui-disabled .MuiOutlinedInput-notchedOutline': { borderColor: alpha(s.onSurface, 0.12) },
-            '&.MuiInputBase-multiline': { padding: '16px 18px' },
+            // A multi-line field pads its root, so its textarea has none of its own.
+            '&.MuiInputBase-multiline': { padding: '16px 18px', '& .MuiInputBase-input': { padding: 0 } },
           },
           input: { padding: '16px 18px' },
         },
