@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceRegistry } from '../../../core/registry/index.ts';
 import { NavigationProvider } from '../../../design-system/navigation/index.ts';
@@ -218,6 +218,20 @@ describe('event dialog', () => {
     await screen.findByRole('article', { name: 'Stříhání' });
     const [saved] = await repo.upcomingCalendar(now);
     expect(saved!.scheduledAt).toBe(new Date(2026, 3, 1, 7, 30, 0, 0).getTime());
+  });
+
+  it('a double activation of "Uložit" creates one event with one reminder', async () => {
+    const dialog = await openNew();
+    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Název' }), { target: { value: 'Očkování' } });
+    const button = within(dialog).getByRole('button', { name: 'Uložit' });
+    act(() => {
+      button.click();
+      button.click();
+    });
+    await screen.findByRole('article', { name: 'Očkování' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await repo.upcomingCalendar(0)).toHaveLength(1);
+    await waitFor(() => expect(platform.pending).toHaveLength(1));
   });
 
   it('keeps the input and shows the failure text when the save is refused (an archived pet)', async () => {

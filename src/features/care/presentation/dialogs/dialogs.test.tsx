@@ -189,6 +189,24 @@ describe('while saving', () => {
     await expect(result).resolves.toBe(true);
     expect(await entries()).toHaveLength(1);
   });
+
+  // Two clicks in one event-loop turn: the second comes before any re-render.
+  it.each<[CreateFlow, Record<string, string>]>([
+    ['FEEDING', {}],
+    ['WEIGHT', { Hmotnost: '12,5' }],
+    ['ACTIVITY', { Délka: '30' }],
+    ['HEALTH_NOTE', { 'Co jste pozorovali?': 'kašel' }],
+  ])('a double activation of "Uložit" saves one %s', async (flow, fill) => {
+    const result = open(flow);
+    for (const [label, text] of Object.entries(fill)) type(label, text);
+    const button = screen.getByRole('button', { name: 'Uložit' });
+    act(() => {
+      button.click();
+      button.click();
+    });
+    await expect(result).resolves.toBe(true);
+    expect(await entries()).toHaveLength(1);
+  });
 });
 
 describe('correcting an entry', () => {
