@@ -1,9 +1,12 @@
 // Snack bar service: `useSnackbar().show(text)` queues a short message; one is
-// shown at a time, floating above the bottom edge (and above a screen's bottom
-// bar, see `useSnackbarInset`), for 4 seconds each.
+// shown at a time, floating above the bottom edge (and above the bottom bar of
+// the screen actually shown, see `useSnackbarInset`), for 4 seconds each. A
+// message of the same kind as one shown or waiting takes its place, so a burst
+// of saves leaves one fresh confirmation instead of a queue of stale ones.
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCoveredByPage } from './navigation/index.ts';
 
 export const snackbarDurationMs = 4000;
 
@@ -15,16 +18,22 @@ export interface SnackbarAction {
 export interface SnackbarOptions {
   /** On the theme's error colour, for a failure. */
   error?: boolean;
+  /** Messages of one kind replace each other; by default the text is the kind. */
+  kind?: string;
 }
 
 export interface SnackbarService {
-  /** Queues a message; shown after the ones before it. */
+  /**
+   * Queues a message, shown after the ones before it; one of the same kind
+   * (by default: the same text) already shown or waiting is replaced.
+   */
   show(message: string, action?: SnackbarAction, options?: SnackbarOptions): void;
 }
 
 interface Message {
   key: number;
   text: string;
+  kind: string;
   action?: SnackbarAction | undefined;
   error?: boolean | undefined;
 }
@@ -45,10 +54,12 @@ export function useSnackbar(): SnackbarService {
 export function useSnackbarInset(inset: number): void {
   const ctx = useContext(SnackbarContext);
   const owner = useRef({}).current;
+  // A page pushed over the screen hides its bar.
+  const shown = !useCoveredByPage();
   useEffect(() => {
-    ctx?.setInset(owner, inset);
+    ctx?.setInset(owner, shown ? inset : null);
     return () => ctx?.setInset(owner, null);
-  }, [ctx, owner, inset]);
+  }, [ctx, owner, inset, shown]);
 }
 
 export function SnackbarProvider({ children }: { children: ReactNode }) {
@@ -63,7 +74,13 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
   }, [current]);
 
   const show = useCallback((text: string, action?: SnackbarAction, options?: SnackbarOptions) => {
-    setQueue((q) => [...q, { key: nextKey.current++, text, action, error: options?.error }]);
+    const kind = options?.kind ?? text;
+    const message = { key: nextKey.current++, text, kind, action, error: options?.error };
+    setQueue((q) => {
+      // The one on screen restarts with the new message; a waiting one is dropped.
+      if (q[0]?.kind === kind) return [message, ...q.slice(1)];
+      return [...q.filter((m) => m.kind !== kind), message];
+    });
   }, []);
 
   const setInset = useCallback((owner: object, inset: number | null) => {

@@ -46,6 +46,40 @@ describe('snack bars', () => {
     advance(500);
     expect(screen.queryByText('Hmotnost uložena v tomto zařízení.')).toBeNull();
   });
+
+  it('a burst of saves leaves one confirmation of each kind, the shown one restarted', () => {
+    vi.useFakeTimers();
+    let service!: SnackbarService;
+    function Capture() {
+      service = useSnackbar();
+      return null;
+    }
+    render(
+      <SnackbarProvider>
+        <Capture />
+      </SnackbarProvider>,
+    );
+    const feeding = 'Krmení uloženo v tomto zařízení.';
+    const weight = 'Hmotnost uložena v tomto zařízení.';
+    act(() => service.show(feeding));
+    for (let i = 0; i < 5; i++) {
+      advance(1000);
+      act(() => {
+        service.show(weight);
+        service.show(feeding);
+      });
+    }
+    // Shown since the last save, for its full 4 s.
+    advance(snackbarDurationMs - 100);
+    expect(screen.getByText(feeding)).toBeTruthy();
+    advance(200);
+    advance(500);
+    expect(screen.getByText(weight)).toBeTruthy();
+    advance(snackbarDurationMs);
+    advance(500);
+    expect(screen.queryByText(weight)).toBeNull();
+    expect(screen.queryByText(feeding)).toBeNull();
+  });
 });
 
 describe('confirm dialog', () => {

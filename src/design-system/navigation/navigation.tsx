@@ -56,6 +56,8 @@ interface Payload {
 
 const NavigationContext = createContext<Navigation | null>(null);
 const LayerContext = createContext<LayerControl<never> | null>(null);
+/** True where an open page lies over the content (the route or a layer). */
+const CoveredContext = createContext(false);
 
 export function useNavigation(): Navigation {
   const nav = useContext(NavigationContext);
@@ -73,6 +75,11 @@ export function useLayer<T = unknown>(): LayerControl<T> {
 /** The enclosing layer's controls, or null on the route itself. */
 export function useOptionalLayer<T = unknown>(): LayerControl<T> | null {
   return useContext(LayerContext) as LayerControl<T> | null;
+}
+
+/** True while a page is open over the calling content, which is then not shown. */
+export function useCoveredByPage(): boolean {
+  return useContext(CoveredContext);
 }
 
 /** Blocks the enclosing layer's back gesture while `blocked` is true. */
@@ -130,9 +137,11 @@ export function NavigationProvider({ children, window: win }: { children: ReactN
     };
   }, [stack]);
 
+  const routeCovered = layers.some((layer) => layer.open && layer.kind === 'page');
+
   return (
     <NavigationContext.Provider value={nav}>
-      {children}
+      <CoveredContext.Provider value={routeCovered}>{children}</CoveredContext.Provider>
       {layers.map((layer, index) => (
         <LayerHost
           key={layer.id}
@@ -153,7 +162,11 @@ function LayerHost({ layer, index, covered, stack }: {
   stack: LayerStack<Payload>;
 }) {
   const { control, content, options } = layer.payload;
-  const body = <LayerContext.Provider value={control}>{content(control)}</LayerContext.Provider>;
+  const body = (
+    <CoveredContext.Provider value={covered}>
+      <LayerContext.Provider value={control}>{content(control)}</LayerContext.Provider>
+    </CoveredContext.Provider>
+  );
   const hidden = covered ? { visibility: 'hidden' as const } : undefined;
 
   useEffect(() => {
