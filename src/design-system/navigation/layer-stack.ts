@@ -1,12 +1,13 @@
 // The stack of layers shown over the app's single route (full pages, dialogs,
-// bottom sheets) and its binding to the browser history: every open layer owns
+// bottom sheets, and the menus and drop-down lists a screen opens) and its binding to the browser history: every open layer owns
 // one history entry, so the back gesture (popstate) closes the top layer. A
 // layer may be blocked while it saves; the back gesture then puts its entry
 // back and the layer stays. History moves one step at a time: a `go` waits for
 // its popstate before the next push, so closing one layer and opening the next
 // in the same tick keeps entries and layers in line.
 
-export type LayerKind = 'page' | 'dialog' | 'sheet';
+/** A `popup` is a menu or drop-down list: the screen renders it, the stack only owns its entry. */
+export type LayerKind = 'page' | 'dialog' | 'sheet' | 'popup';
 
 export interface LayerView<P> {
   readonly id: number;

@@ -1,7 +1,9 @@
 // React side of the layer stack: `NavigationProvider` renders the open pages,
 // dialogs and bottom sheets over the route's content; `useNavigation` opens
 // them imperatively and returns a promise of their result; `useLayer` gives a
-// layer's own content its close, dismiss and block controls.
+// layer's own content its close, dismiss and block controls; `useBackClose`
+// gives a screen's menu or drop-down list its own history entry, so the back
+// gesture closes it (and only it).
 import Box from '@mui/material/Box';
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
 import Drawer, { type DrawerProps } from '@mui/material/Drawer';
@@ -11,6 +13,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -55,6 +58,7 @@ interface Payload {
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
+const StackContext = createContext<LayerStack<Payload> | null>(null);
 const LayerContext = createContext<LayerControl<never> | null>(null);
 /** True where an open page lies over the content (the route or a layer). */
 const CoveredContext = createContext(false);
@@ -77,6 +81,29 @@ export function useOptionalLayer<T = unknown>(): LayerControl<T> | null {
   return useContext(LayerContext) as LayerControl<T> | null;
 }
 
+/**
+ * While `open`, a menu or drop-down list owns a history entry: the back gesture
+ * calls `onClose` instead of closing what lies under it (or leaving the app).
+ * When the screen closes it itself, the entry goes.
+ */
+export function useBackClose(open: boolean, onClose: () => void): void {
+  const stack = useContext(StackContext);
+  const latest = useRef(onClose);
+  latest.current = onClose;
+  useEffect(() => {
+    if (!open || !stack) return;
+    const { id, result } = stack.open<never>('popup', popupPayload);
+    let own = false;
+    void result.then(() => {
+      if (!own) latest.current();
+    });
+    return () => {
+      own = true;
+      stack.close(id);
+    };
+  }, [open, stack]);
+}
+
 /** True while a page is open over the calling content, which is then not shown. */
 export function useCoveredByPage(): boolean {
   return useContext(CoveredContext);
@@ -91,6 +118,12 @@ export function useBlockBack(blocked: boolean): void {
     return () => layer.setBlocked(false);
   }, [layer, blocked]);
 }
+
+const popupPayload: Payload = {
+  content: () => null,
+  control: { close() {}, dismiss: () => false, setBlocked() {}, isOpen: false },
+  options: {},
+};
 
 const pageLeaveMs = 160;
 
@@ -141,16 +174,18 @@ export function NavigationProvider({ children, window: win }: { children: ReactN
 
   return (
     <NavigationContext.Provider value={nav}>
-      <CoveredContext.Provider value={routeCovered}>{children}</CoveredContext.Provider>
-      {layers.map((layer, index) => (
-        <LayerHost
-          key={layer.id}
-          layer={layer}
-          index={index}
-          covered={layers.some((other, j) => j > index && other.open && other.kind === 'page')}
-          stack={stack}
-        />
-      ))}
+      <StackContext.Provider value={stack}>
+        <CoveredContext.Provider value={routeCovered}>{children}</CoveredContext.Provider>
+        {layers.map((layer, index) => (
+          <LayerHost
+            key={layer.id}
+            layer={layer}
+            index={index}
+            covered={layers.some((other, j) => j > index && other.open && other.kind === 'page')}
+            stack={stack}
+          />
+        ))}
+      </StackContext.Provider>
     </NavigationContext.Provider>
   );
 }
@@ -170,11 +205,14 @@ function LayerHost({ layer, index, covered, stack }: {
   const hidden = covered ? { visibility: 'hidden' as const } : undefined;
 
   useEffect(() => {
-    if (layer.kind !== 'page' || layer.open) return;
+    if (layer.open) return;
+    if (layer.kind === 'popup') stack.remove(layer.id);
+    if (layer.kind !== 'page') return;
     const timer = setTimeout(() => stack.remove(layer.id), pageLeaveMs);
     return () => clearTimeout(timer);
   }, [layer.kind, layer.open, layer.id, stack]);
 
+  if (layer.kind === 'popup') return null;
   if (layer.kind === 'page') {
     return (
       <Box

@@ -9,9 +9,9 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
+import { SelectField } from '../../design-system/menus.tsx';
 import { ErrorState, LoadingState } from '../../design-system/state-blocks.tsx';
 import { useNavigation } from '../../design-system/navigation/index.ts';
 import type { CareEntry } from '../care/domain.ts';
@@ -68,9 +68,8 @@ export function TodayView(props: TodayViewProps) {
 
   return (
     <Stack spacing={2} sx={{ pb: 2 }}>
-      <TextField
+      <SelectField
         key={pet.id}
-        select
         label="Mazlíček"
         value={pet.id}
         onChange={(e) => props.onSelectPet(e.target.value)}
@@ -82,7 +81,7 @@ export function TodayView(props: TodayViewProps) {
             <Ellipsis>{petPickerText(p)}</Ellipsis>
           </MenuItem>
         ))}
-      </TextField>
+      </SelectField>
       <PetHero pet={pet} weights={weights} />
       <TodaySchedule petId={pet.id} entries={entries} />
       <Button variant="contained" size="large" startIcon={<Add />} onClick={() => void openSheet()} sx={{ minHeight: 52 }}>

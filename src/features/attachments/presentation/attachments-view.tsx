@@ -10,10 +10,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { confirm } from '../../../design-system/confirm-dialog.tsx';
+import { SelectField } from '../../../design-system/menus.tsx';
 import { useNavigation } from '../../../design-system/navigation/index.ts';
 import { useSnackbar } from '../../../design-system/snackbar.tsx';
 import { ErrorState, LoadingState } from '../../../design-system/state-blocks.tsx';
@@ -109,13 +109,13 @@ function AttachmentList({ pets, repository }: { pets: readonly Pet[]; repository
         {introText}
       </Typography>
       {petId !== null && (
-        <TextField select label="Mazlíček" value={petId} disabled={busy} onChange={(e) => setSelectedPetId(e.target.value)} fullWidth>
+        <SelectField label="Mazlíček" value={petId} disabled={busy} onChange={(e) => setSelectedPetId(e.target.value)} fullWidth>
           {pets.map((p) => (
             <MenuItem key={p.id} value={p.id}>
               {p.name}
             </MenuItem>
           ))}
-        </TextField>
+        </SelectField>
       )}
       <Box sx={{ display: 'flex', gap: 1.5 }}>
         <Button variant="outlined" startIcon={<AddPhotoAlternateOutlined />} disabled={busy || petId === null} onClick={() => void add('photo')} sx={{ flex: 1 }}>

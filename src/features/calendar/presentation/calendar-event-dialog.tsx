@@ -16,6 +16,7 @@ import { formatDateTime } from '../../../core/format/index.ts';
 import { pickDay, pickTime } from '../../../design-system/date-time-steps.tsx';
 import { DialogFrame } from '../../../design-system/dialog-frame.tsx';
 import { useDialogSave } from '../../../design-system/hooks/use-dialog-save.ts';
+import { SelectField } from '../../../design-system/menus.tsx';
 import { useLayer, useNavigation, type Navigation } from '../../../design-system/navigation/index.ts';
 import type { PetCalendarEvent } from '../../care/domain.ts';
 import type { Pet } from '../../pets/domain.ts';
@@ -76,8 +77,7 @@ export function CalendarEventDialog({ pets, event, now = Date.now }: CalendarEve
           </Box>
         }
       />
-      <TextField
-        select
+      <SelectField
         label="Mazlíček"
         // An archived pet is not offered; the field then shows no choice until one is made.
         value={pets.some((p) => p.id === petId) ? petId : ''}
@@ -90,14 +90,14 @@ export function CalendarEventDialog({ pets, event, now = Date.now }: CalendarEve
             {p.name}
           </MenuItem>
         ))}
-      </TextField>
-      <TextField select label="Opakování" value={recurrence} onChange={(e) => setRecurrence(e.target.value)} disabled={saving} fullWidth>
+      </SelectField>
+      <SelectField label="Opakování" value={recurrence} onChange={(e) => setRecurrence(e.target.value)} disabled={saving} fullWidth>
         {recurrenceOptions.map((o) => (
           <MenuItem key={o.value} value={o.value}>
             {o.label}
           </MenuItem>
         ))}
-      </TextField>
+      </SelectField>
       <ListItemButton onClick={() => void chooseTime()} disabled={saving} sx={{ borderRadius: 4, mx: -1 }}>
         <ListItemIcon sx={{ minWidth: 40 }}>
           <AccessTime />

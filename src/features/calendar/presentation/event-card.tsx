@@ -7,10 +7,10 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { PopupMenu } from '../../../design-system/menus.tsx';
 import type { PetCalendarEvent } from '../../care/domain.ts';
 import { calendarTexts, canToggleCompletion, eventSubtitle } from './calendar-texts.ts';
 
@@ -55,10 +55,10 @@ export function EventCard({ event, petName, onCompletedChange, onRemove, onEdit 
       <IconButton aria-label="Možnosti události" aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)}>
         <MoreVert />
       </IconButton>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+      <PopupMenu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         {onEdit && <MenuItem onClick={() => choose('edit')}>{calendarTexts.edit}</MenuItem>}
         <MenuItem onClick={() => choose('delete')}>{calendarTexts.remove}</MenuItem>
-      </Menu>
+      </PopupMenu>
     </Card>
   );
 }

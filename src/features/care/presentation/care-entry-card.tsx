@@ -8,12 +8,12 @@ import Restaurant from '@mui/icons-material/Restaurant';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { formatDateTime, formatFixed } from '../../../core/format/index.ts';
 import { confirm } from '../../../design-system/confirm-dialog.tsx';
+import { PopupMenu } from '../../../design-system/menus.tsx';
 import { useNavigation } from '../../../design-system/navigation/index.ts';
 import { useCurrentAccountId } from '../../account/current-account.tsx';
 import { careAuthorLabel, type CareEntry } from '../domain.ts';
@@ -98,10 +98,10 @@ export function CareEntryCard({ entry }: CareEntryCardProps): ReactNode {
       <IconButton aria-label="Možnosti záznamu" aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)}>
         <MoreVert />
       </IconButton>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+      <PopupMenu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         <MenuItem onClick={() => void edit()}>Upravit záznam</MenuItem>
         <MenuItem onClick={() => void remove()}>Odstranit</MenuItem>
-      </Menu>
+      </PopupMenu>
     </Card>
   );
 }

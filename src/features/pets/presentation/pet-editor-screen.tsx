@@ -3,15 +3,13 @@
 // with true once saved.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import FormControl from '@mui/material/FormControl';
-import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactNode } from 'react';
 import { recordLimits } from '../../../core/domain/records.ts';
 import { useBlockBack, useLayer, type Navigation } from '../../../design-system/navigation/index.ts';
+import { SelectField } from '../../../design-system/menus.tsx';
 import { PageScaffold } from '../../../design-system/page-scaffold.tsx';
 import type { Pet } from '../domain.ts';
 import { useCareRepository } from '../../care/presentation/use-care-repository.ts';
@@ -105,13 +103,10 @@ export function PetEditorScreen({ pet }: PetEditorScreenProps): ReactNode {
           }
           fullWidth
         />
-        <FormControl fullWidth disabled={saving} ref={speciesBox}>
-          <InputLabel id="pet-species-label">Druh</InputLabel>
-          <Select labelId="pet-species-label" label="Druh" value={species} onChange={(e) => setSpecies(e.target.value)}>
-            <MenuItem value="DOG">Pes</MenuItem>
-            <MenuItem value="CAT">Kočka</MenuItem>
-          </Select>
-        </FormControl>
+        <SelectField label="Druh" value={species} onChange={(e) => setSpecies(e.target.value)} disabled={saving} ref={speciesBox} fullWidth>
+          <MenuItem value="DOG">Pes</MenuItem>
+          <MenuItem value="CAT">Kočka</MenuItem>
+        </SelectField>
         {error && (
           <Typography variant="bodyMedium" color="error" role="alert">
             {error}

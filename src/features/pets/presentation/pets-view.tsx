@@ -5,12 +5,12 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useMemo, useState, type ReactNode } from 'react';
 import { confirm } from '../../../design-system/confirm-dialog.tsx';
+import { PopupMenu } from '../../../design-system/menus.tsx';
 import { useNavigation } from '../../../design-system/navigation/index.ts';
 import { LoadingState } from '../../../design-system/state-blocks.tsx';
 import type { Pet } from '../domain.ts';
@@ -84,10 +84,10 @@ function PetRow({ pet, onShowOnToday }: { pet: Pet } & PetsViewProps) {
       <IconButton aria-label={`Možnosti: ${pet.name}`} aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)} sx={{ mr: 0.5 }}>
         <MoreVert />
       </IconButton>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+      <PopupMenu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         <MenuItem onClick={edit}>Upravit</MenuItem>
         <MenuItem onClick={() => void archive()}>Archivovat</MenuItem>
-      </Menu>
+      </PopupMenu>
     </Card>
   );
 }
