@@ -10,6 +10,7 @@ import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { formatPattern } from '../core/format/index.ts';
 import { useLayer, type Navigation } from './navigation/index.ts';
+import { outlinedLabelRoom } from './typography.ts';
 
 export interface LocalDay {
   year: number;
@@ -50,7 +51,7 @@ function PickerStep<T>({ title, type, label, initial, parse, limits }: {
           onChange={(e) => setText(e.target.value)}
           autoFocus
           fullWidth
-          sx={{ mt: 1 }}
+          sx={{ mt: outlinedLabelRoom }}
           slotProps={{ htmlInput: limits ?? {}, inputLabel: { shrink: true } }}
         />
       </DialogContent>

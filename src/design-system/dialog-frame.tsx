@@ -13,6 +13,7 @@ import TextField from '@mui/material/TextField';
 import type { ReactNode } from 'react';
 import { recordLimits } from '../core/domain/records.ts';
 import { useLayer } from './navigation/index.ts';
+import { outlinedLabelRoom } from './typography.ts';
 
 const noteMaxLength = recordLimits.noteLength;
 
@@ -38,7 +39,7 @@ export function DialogFrame({ title, saving, saveLabel = 'Uložit', onSave, chil
     >
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
-        <Stack spacing={2} sx={{ pt: 1 }}>
+        <Stack spacing={2} sx={{ pt: outlinedLabelRoom }}>
           {children}
         </Stack>
       </DialogContent>

@@ -9,6 +9,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useOptionalLayer } from './navigation/index.ts';
+import { outlinedLabelRoom } from './typography.ts';
 
 export interface TopBarProps {
   title: ReactNode;
@@ -60,7 +61,7 @@ export function PageScaffold({ children, floatingAction, bottomBar, disableGutte
           maxWidth: pageMaxWidth,
           mx: 'auto',
           px: disableGutters ? 0 : 2.5,
-          pt: disableGutters ? 0 : 1,
+          pt: disableGutters ? 0 : outlinedLabelRoom,
           pb: `calc(${bottomBar ? 120 : 24}px + env(safe-area-inset-bottom))`,
           display: 'flex',
           flexDirection: 'column',

@@ -122,6 +122,8 @@ function buildTheme(brightness: Brightness): Theme {
         styleOverrides: {
           outlined: {
             '&:not(.MuiInputLabel-shrink)': { transform: 'translate(18px, 16px) scale(1)' },
+            // On the outline and clear of the value at any text size.
+            '&.MuiInputLabel-shrink': { transform: 'translate(14px, -0.6em) scale(0.75)' },
           },
         },
       },
@@ -166,7 +168,8 @@ function buildTheme(brightness: Brightness): Theme {
         },
       },
       MuiBottomNavigation: {
-        styleOverrides: { root: { backgroundColor: s.surface, height: 80, boxShadow: 'none' } },
+        // Taller than 80 px only when large text needs it.
+        styleOverrides: { root: { backgroundColor: s.surface, height: 'auto', minHeight: 80, boxShadow: 'none' } },
       },
       MuiBottomNavigationAction: {
         styleOverrides: {
@@ -180,11 +183,18 @@ function buildTheme(brightness: Brightness): Theme {
           },
           label: {
             fontFamily,
-            fontSize: '0.6875rem',
+            // Grows with the text size up to what four labels can share on a phone.
+            fontSize: 'min(0.6875rem, 16px)',
+            maxWidth: '100%',
+            flexShrink: 0,
+            paddingInline: 2,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
             fontWeight: 500,
             color: s.onSurface,
             opacity: 1,
-            '&.Mui-selected': { fontSize: '0.6875rem', fontWeight: 700 },
+            '&.Mui-selected': { fontSize: 'min(0.6875rem, 16px)', fontWeight: 700 },
           },
         },
       },

@@ -53,5 +53,23 @@ export const typeScale: Record<TypeScaleName, CSSProperties> = {
   bodyMedium: { ...defaults.bodyMedium, lineHeight: 1.45 },
 };
 
+/**
+ * Space to leave above an outlined field at the top of a scrolling area: its
+ * floating label stands half above the outline and grows with the text size.
+ */
+export const outlinedLabelRoom = 'calc(0.75rem - 4px)';
+
+/** At most `lines` lines, the rest cut with an ellipsis (long names as headings). */
+export function lineClamp(lines: number): CSSProperties {
+  return {
+    display: '-webkit-box',
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    overflowWrap: 'anywhere',
+  };
+}
+
 /** Top bar titles: the Material 3 default headline-small at weight 700. */
 export const topBarTitle: CSSProperties = { ...defaults.headlineSmall, fontWeight: 700 };

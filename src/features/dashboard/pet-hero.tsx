@@ -3,6 +3,7 @@
 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { lineClamp } from '../../design-system/typography.ts';
 import type { CareEntry } from '../care/domain.ts';
 import type { Pet } from '../pets/domain.ts';
 import { PetPortrait } from '../pets/presentation/pet-portrait.tsx';
@@ -24,7 +25,7 @@ export function PetHero({ pet, weights }: { pet: Pet; weights: readonly CareEntr
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0, p: 2.5, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', gap: 0.5 }}>
-        <Typography variant="headlineMedium" component="h2" sx={{ overflowWrap: 'break-word', hyphens: 'auto' }}>
+        <Typography variant="headlineMedium" component="h2" sx={lineClamp(2)}>
           {pet.name}
         </Typography>
         <Typography variant="bodyLarge" sx={{ color: 'text.secondary' }}>

@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useLayer, useNavigation } from '../../../design-system/navigation/index.ts';
 import { PageScaffold } from '../../../design-system/page-scaffold.tsx';
+import { lineClamp } from '../../../design-system/typography.ts';
 import { PetDocumentsPage } from '../../attachments/presentation/attachments-page.tsx';
 import type { Pet } from '../domain.ts';
 import { openPetEditor } from './pet-editor-screen.tsx';
@@ -44,7 +45,7 @@ export function PetProfileScreen({ pet, onShowOnToday }: PetProfileScreenProps):
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pb: 2 }}>
         <PetPortrait pet={pet} sx={{ height: 280, borderRadius: '28px' }} />
         <Box>
-          <Typography variant="headlineMedium" component="h2" sx={{ overflowWrap: 'anywhere' }}>
+          <Typography variant="headlineMedium" component="h2" sx={lineClamp(2)}>
             {pet.name}
           </Typography>
           <Typography variant="bodyLarge" color="text.secondary">
