@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -90,8 +91,7 @@ export function LicencePage({ load, applicationName = 'Velnor', applicationVersi
         <Card>
           <List disablePadding>
             {state.groups.map((g, i) => (
-              <Fragment key={g.packageName}>
-                {i > 0 && <Divider component="li" />}
+              <ListItem key={g.packageName} disablePadding divider={i < state.groups!.length - 1}>
                 <ListItemButton onClick={() => void nav.pushPage(() => <LicenceTextsPage group={g} />)}>
                   <ListItemText
                     primary={g.packageName}
@@ -99,7 +99,7 @@ export function LicencePage({ load, applicationName = 'Velnor', applicationVersi
                   />
                   <ChevronRight sx={{ color: 'text.secondary' }} />
                 </ListItemButton>
-              </Fragment>
+              </ListItem>
             ))}
           </List>
         </Card>

@@ -3,15 +3,21 @@
 // them imperatively and returns a promise of their result; `useLayer` gives a
 // layer's own content its close, dismiss and block controls; `useBackClose`
 // gives a screen's menu or drop-down list its own history entry, so the back
-// gesture closes it (and only it).
+// gesture closes it (and only it). Pages are portalled beside the dialogs;
+// everything under the top page is inert, focus moves into a page when it
+// opens and back to the control that opened it when it closes, and Escape
+// closes the top page as it closes a dialog.
 import Box from '@mui/material/Box';
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
 import Drawer, { type DrawerProps } from '@mui/material/Drawer';
+import Portal from '@mui/material/Portal';
 import { keyframes } from '@mui/material/styles';
 import {
   createContext,
   useContext,
   useEffect,
+  useId,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -55,6 +61,8 @@ interface Payload {
   content: LayerContent<never>;
   control: LayerControl<never>;
   options: DialogOptions & SheetOptions;
+  /** What had focus when the layer opened; focus goes back there when a page closes. */
+  opener: Element | null;
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
@@ -62,6 +70,8 @@ const StackContext = createContext<LayerStack<Payload> | null>(null);
 const LayerContext = createContext<LayerControl<never> | null>(null);
 /** True where an open page lies over the content (the route or a layer). */
 const CoveredContext = createContext(false);
+/** The id a bottom sheet's heading takes, so the sheet is named by it. */
+const SheetTitleContext = createContext<string | undefined>(undefined);
 
 export function useNavigation(): Navigation {
   const nav = useContext(NavigationContext);
@@ -104,6 +114,11 @@ export function useBackClose(open: boolean, onClose: () => void): void {
   }, [open, stack]);
 }
 
+/** The id for a bottom sheet's heading (the sheet's accessible name). */
+export function useSheetTitleId(): string | undefined {
+  return useContext(SheetTitleContext);
+}
+
 /** True while a page is open over the calling content, which is then not shown. */
 export function useCoveredByPage(): boolean {
   return useContext(CoveredContext);
@@ -123,6 +138,7 @@ const popupPayload: Payload = {
   content: () => null,
   control: { close() {}, dismiss: () => false, setBlocked() {}, isOpen: false },
   options: {},
+  opener: null,
 };
 
 const pageLeaveMs = 160;
@@ -159,6 +175,7 @@ export function NavigationProvider({ children, window: win }: { children: ReactN
         content: content as LayerContent<never>,
         control: control as LayerControl<never>,
         options,
+        opener: document.activeElement,
       });
       id = opened.id;
       return opened.result;
@@ -175,7 +192,11 @@ export function NavigationProvider({ children, window: win }: { children: ReactN
   return (
     <NavigationContext.Provider value={nav}>
       <StackContext.Provider value={stack}>
-        <CoveredContext.Provider value={routeCovered}>{children}</CoveredContext.Provider>
+        <CoveredContext.Provider value={routeCovered}>
+          <Box data-layer="route" inert={routeCovered} aria-hidden={routeCovered || undefined} sx={{ display: 'contents' }}>
+            {children}
+          </Box>
+        </CoveredContext.Provider>
         {layers.map((layer, index) => (
           <LayerHost
             key={layer.id}
@@ -190,12 +211,7 @@ export function NavigationProvider({ children, window: win }: { children: ReactN
   );
 }
 
-function LayerHost({ layer, index, covered, stack }: {
-  layer: LayerView<Payload>;
-  index: number;
-  covered: boolean;
-  stack: LayerStack<Payload>;
-}) {
+function LayerHost({ layer, index, covered, stack }: HostProps) {
   const { control, content, options } = layer.payload;
   const body = (
     <CoveredContext.Provider value={covered}>
@@ -203,39 +219,14 @@ function LayerHost({ layer, index, covered, stack }: {
     </CoveredContext.Provider>
   );
   const hidden = covered ? { visibility: 'hidden' as const } : undefined;
+  const sheetTitleId = useId();
 
   useEffect(() => {
-    if (layer.open) return;
-    if (layer.kind === 'popup') stack.remove(layer.id);
-    if (layer.kind !== 'page') return;
-    const timer = setTimeout(() => stack.remove(layer.id), pageLeaveMs);
-    return () => clearTimeout(timer);
+    if (!layer.open && layer.kind === 'popup') stack.remove(layer.id);
   }, [layer.kind, layer.open, layer.id, stack]);
 
   if (layer.kind === 'popup') return null;
-  if (layer.kind === 'page') {
-    return (
-      <Box
-        role="presentation"
-        data-layer="page"
-        inert={!layer.open || covered}
-        aria-hidden={!layer.open || covered || undefined}
-        sx={{
-          position: 'fixed',
-          inset: 0,
-          zIndex: (t) => t.zIndex.appBar + 1 + index,
-          bgcolor: 'background.default',
-          overflowY: 'auto',
-          overscrollBehavior: 'contain',
-          animation: `${layer.open ? pageEnter : pageLeave} ${layer.open ? 200 : pageLeaveMs}ms ease-out both`,
-          '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-          ...hidden,
-        }}
-      >
-        {body}
-      </Box>
-    );
-  }
+  if (layer.kind === 'page') return <PageHost layer={layer} index={index} covered={covered} stack={stack} body={body} />;
   const onClose = () => {
     stack.dismiss(layer.id);
   };
@@ -249,11 +240,15 @@ function LayerHost({ layer, index, covered, stack }: {
         open={layer.open}
         onClose={onClose}
         disableEnforceFocus={covered}
-        slotProps={{ ...drawerProps?.slotProps, transition: { onExited } }}
+        slotProps={{
+          ...drawerProps?.slotProps,
+          transition: { onExited },
+          paper: { role: 'dialog', 'aria-modal': true, 'aria-labelledby': sheetTitleId },
+        }}
         sx={{ ...hidden, '& > .MuiPaper-root': { maxWidth: 640, mx: 'auto', pb: 'env(safe-area-inset-bottom)' } }}
       >
         <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.secondary', opacity: 0.4, mx: 'auto', mt: 2, mb: 1 }} />
-        {body}
+        <SheetTitleContext.Provider value={sheetTitleId}>{body}</SheetTitleContext.Provider>
       </Drawer>
     );
   }
@@ -272,4 +267,94 @@ function LayerHost({ layer, index, covered, stack }: {
       {body}
     </Dialog>
   );
+}
+
+interface HostProps {
+  layer: LayerView<Payload>;
+  index: number;
+  covered: boolean;
+  stack: LayerStack<Payload>;
+}
+
+/** A full page in its own portal, above the route and the layers under it. */
+function PageHost({ layer, index, covered, stack, body }: HostProps & { body: ReactNode }) {
+  // The portal mounts its content after the host: follow the node itself.
+  const [page, setPage] = useState<HTMLDivElement | null>(null);
+  const shown = layer.open && !covered;
+
+  // Focus into the page as it opens (a field that focuses itself keeps it);
+  // content that arrives later (a lazily loaded screen) gets it when its title appears.
+  const focused = useRef(false);
+  useLayoutEffect(() => {
+    if (!page || focused.current) return;
+    focused.current = true;
+    if (page.contains(document.activeElement)) return;
+    focusStart(page);
+    if (page.querySelector('h1')) return;
+    const waiting = new MutationObserver(() => {
+      if (!page.querySelector('h1')) return;
+      waiting.disconnect();
+      if (document.activeElement === page) focusStart(page);
+    });
+    waiting.observe(page, { childList: true, subtree: true });
+    return () => waiting.disconnect();
+  }, [page]);
+
+  // Back to the opener as it closes; to the page's start when it is shown again.
+  useEffect(() => {
+    if (layer.open) return;
+    const timer = setTimeout(() => stack.remove(layer.id), pageLeaveMs);
+    const lost = document.activeElement === document.body || page?.contains(document.activeElement);
+    if (lost) restoreFocus(layer.payload.opener);
+    return () => clearTimeout(timer);
+  }, [layer.open, layer.id, layer.payload.opener, stack, page]);
+
+  return (
+    <Portal>
+      <Box
+        ref={setPage}
+        role="presentation"
+        data-layer="page"
+        inert={!shown}
+        aria-hidden={!shown || undefined}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape' && shown && !event.defaultPrevented) {
+            event.preventDefault();
+            stack.dismiss(layer.id);
+          }
+        }}
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          zIndex: (t) => t.zIndex.appBar + 1 + index,
+          bgcolor: 'background.default',
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          animation: `${layer.open ? pageEnter : pageLeave} ${layer.open ? 200 : pageLeaveMs}ms ease-out both`,
+          '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+          ...(covered ? { visibility: 'hidden' as const } : undefined),
+        }}
+      >
+        {body}
+      </Box>
+    </Portal>
+  );
+}
+
+/** The page's title (made focusable for this), else the page itself. */
+function focusStart(container: HTMLElement): void {
+  const heading = container.querySelector<HTMLElement>('h1:not([inert] *)') ?? container;
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
+
+/** The opener if it is still there and reachable, else the start of what is shown on top. */
+function restoreFocus(opener: Element | null): void {
+  if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) {
+    opener.focus({ preventScroll: true });
+    if (document.activeElement === opener) return;
+  }
+  const pages = [...document.querySelectorAll<HTMLElement>('[data-layer="page"]:not([inert])')];
+  const top = pages[pages.length - 1] ?? document.querySelector<HTMLElement>('[data-layer="route"]');
+  if (top) focusStart(top);
 }

@@ -1,5 +1,6 @@
 // The dashboard's bottom navigation: four destinations on a rounded bar that
-// floats above the bottom edge; snack bars are lifted above it while shown.
+// floats above the bottom edge; snack bars are lifted above it while shown,
+// and a control that takes the focus under it is scrolled up above it.
 
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import More from '@mui/icons-material/More';
@@ -10,6 +11,8 @@ import TodayOutlined from '@mui/icons-material/TodayOutlined';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
+import { useRef } from 'react';
+import { useFocusAboveBar } from '../../design-system/hooks/use-focus-above-bar.ts';
 import { useSnackbarInset } from '../../design-system/snackbar.tsx';
 
 export type DashboardTab = 0 | 1 | 2 | 3;
@@ -29,8 +32,11 @@ export function DashboardNavigation({ tab, onChange, withFab }: {
   withFab: boolean;
 }) {
   useSnackbarInset(barHeight + barGap + (withFab ? fabRoom : 0));
+  const bar = useRef<HTMLElement>(null);
+  useFocusAboveBar(bar);
   return (
     <Box
+      ref={bar}
       component="nav"
       aria-label="Hlavní navigace"
       sx={{

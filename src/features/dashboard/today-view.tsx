@@ -69,7 +69,6 @@ export function TodayView(props: TodayViewProps) {
   return (
     <Stack spacing={2} sx={{ pb: 2 }}>
       <SelectField
-        key={pet.id}
         label="Mazlíček"
         value={pet.id}
         onChange={(e) => props.onSelectPet(e.target.value)}

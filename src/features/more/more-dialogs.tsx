@@ -51,9 +51,8 @@ export function AboutDialog({ onShowLicences }: { onShowLicences: () => void }) 
         <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
           <Box component="img" src={(import.meta.env?.BASE_URL ?? '/') + 'favicon.svg'} alt="" sx={{ width: 48, height: 48, borderRadius: 3 }} />
           <Box>
-            <Typography variant="headlineSmall" component="h2" sx={{ color: 'text.primary' }}>
-              {appName}
-            </Typography>
+            {/* The dialog's title, so the dialog is named by it. */}
+            <DialogTitle sx={{ p: 0, color: 'text.primary' }}>{appName}</DialogTitle>
             <Typography variant="bodyMedium">{appVersion}</Typography>
           </Box>
         </Box>

@@ -7,7 +7,7 @@ import Add from '@mui/icons-material/Add';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { confirm } from '../../../design-system/confirm-dialog.tsx';
 import { useNavigation } from '../../../design-system/navigation/index.ts';
 import { useSnackbar } from '../../../design-system/snackbar.tsx';
@@ -39,6 +39,8 @@ export function CalendarView({ pets }: CalendarViewProps) {
   const stream = useMemo(() => repository.watchCalendar(), [repository]);
   const calendar = useStream(stream);
   const nameOf = useMemo(() => petNames(pets), [pets]);
+  // A ticked event moves to the other list; its check box keeps the focus there.
+  const [toggled, setToggled] = useState<string | null>(null);
 
   const coordinator = () => registry.load(reminderCoordinatorProvider);
   const reconcile = async () => {
@@ -67,6 +69,7 @@ export function CalendarView({ pets }: CalendarViewProps) {
   };
 
   const setCompleted = async (event: PetCalendarEvent, completed: boolean) => {
+    setToggled(event.id);
     try {
       await repository.setCalendarEventCompleted(event.id, completed);
     } catch {
@@ -97,6 +100,7 @@ export function CalendarView({ pets }: CalendarViewProps) {
       onCompletedChange={(completed) => void setCompleted(event, completed)}
       onRemove={() => void remove(event)}
       onEdit={editable ? () => void edit(event) : undefined}
+      focusOnMount={event.id === toggled}
     />
   );
 

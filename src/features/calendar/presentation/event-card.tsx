@@ -21,9 +21,11 @@ export interface EventCardProps {
   onRemove: () => void;
   /** Present only for events that are not completed. */
   onEdit?: (() => void) | undefined;
+  /** The check box takes the focus when the card appears (it moved to the other list). */
+  focusOnMount?: boolean;
 }
 
-export function EventCard({ event, petName, onCompletedChange, onRemove, onEdit }: EventCardProps) {
+export function EventCard({ event, petName, onCompletedChange, onRemove, onEdit, focusOnMount }: EventCardProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const completed = event.completedAt !== null;
   const choose = (value: 'edit' | 'delete') => {
@@ -38,6 +40,7 @@ export function EventCard({ event, petName, onCompletedChange, onRemove, onEdit 
         checked={completed}
         disabled={!canToggleCompletion(event)}
         onChange={(e) => onCompletedChange(e.target.checked)}
+        autoFocus={focusOnMount}
         slotProps={{ input: { 'aria-label': event.title } }}
       />
       <Box sx={{ flex: 1, minWidth: 0, py: 0.5 }}>

@@ -1,0 +1,309 @@
+// Accessibility of the built app: axe-core over every screen, dialog and page
+// in both colour schemes, walked as a person would; the accessibility tree of
+// pages opened over the tabs; and a walk with the keyboard alone.
+
+import { createRequire } from 'node:module';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeBrowser, openApp } from './support.ts';
+
+afterAll(closeBrowser);
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+interface Finding {
+  state: string;
+  rule: string;
+  targets: string[];
+}
+
+/** WCAG 2.1 A/AA violations and broken landmark best practices on the page as it is now. */
+async function audit(page: Page, state: string): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; tags: string[]; nodes: { target: string[] }[] }[] }> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] } });
+    return result.violations.map((v) => ({ id: v.id, tags: v.tags, targets: v.nodes.map((n) => n.target.join(' ')) }));
+  });
+  return violations
+    .filter((v) => v.tags.some((t) => t.startsWith('wcag')) || v.id.startsWith('landmark-'))
+    .map((v) => ({ state, rule: v.id, targets: v.targets }));
+}
+
+const dialog = (page: Page) => page.getByRole('dialog');
+const topPage = (page: Page) => page.locator('[data-layer="page"]:not([inert])');
+
+async function settled(locator: Locator) {
+  await locator.waitFor();
+  // Wait for entering animations and fades to end, so colours are measured as shown.
+  await locator.page().evaluate(() =>
+    Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished.catch(() => undefined))),
+  );
+}
+
+async function closeDialog(page: Page, button: string) {
+  await dialog(page).getByRole('button', { name: button }).click();
+  await dialog(page).waitFor({ state: 'detached' });
+}
+
+/** Every pushed page has gone, exit animations included. */
+async function noPage(page: Page) {
+  await expect.poll(() => page.locator('[data-layer="page"]').count()).toBe(0);
+}
+
+async function back(page: Page) {
+  await topPage(page).getByRole('button', { name: 'Zpět' }).click();
+}
+
+describe.each(['light', 'dark'] as const)('axe-core, %s scheme', (colorScheme) => {
+  it('finds no violation on any screen, dialog or page', async () => {
+    const { page, close } = await openApp({ colorScheme });
+    const findings: Finding[] = [];
+    const check = async (state: string, settle?: Locator) => {
+      await settled(settle ?? page.locator('body'));
+      findings.push(...(await audit(page, state)));
+    };
+
+    await check('welcome', page.getByRole('button', { name: 'Začít bez účtu' }));
+    await page.getByRole('button', { name: 'Začít bez účtu' }).click();
+    await check('new pet', topPage(page).getByRole('textbox', { name: 'Jméno' }));
+    await topPage(page).getByRole('textbox', { name: 'Jméno' }).fill('Rex');
+    await topPage(page).getByRole('button', { name: 'Uložit' }).click();
+    await page.getByText('Dnešní zápisy').waitFor();
+    await noPage(page);
+    await check('today');
+
+    for (const flow of ['Krmení', 'Hmotnost', 'Aktivita', 'Zdraví']) {
+      await page.getByRole('button', { name: flow, exact: true }).first().click();
+      await check(`dialog ${flow}`, dialog(page));
+      await closeDialog(page, 'Zrušit');
+    }
+    await page.getByRole('button', { name: 'Hmotnost', exact: true }).first().click();
+    await dialog(page).getByRole('textbox', { name: 'Hmotnost' }).fill('12,5');
+    await dialog(page).getByRole('button', { name: 'Uložit' }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+    await check('today with a weight', page.getByText('Hmotnost uložena v tomto zařízení.'));
+
+    await page.getByRole('button', { name: 'Přidat záznam' }).click();
+    await check('record sheet', dialog(page));
+    await page.keyboard.press('Escape');
+    await dialog(page).waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Mazlíčci' }).click();
+    await check('pets', page.getByRole('list', { name: 'Mazlíčci' }));
+    await page.getByRole('button', { name: 'Možnosti: Rex' }).click();
+    await check('pet menu', page.getByRole('menu'));
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await page.getByRole('list', { name: 'Mazlíčci' }).getByRole('button').first().click();
+    await check('pet profile', topPage(page));
+    await topPage(page).getByRole('button', { name: /Fotografie a dokumenty/ }).click();
+    await check('pet documents', topPage(page).getByRole('heading', { name: 'Dokumenty · Rex' }));
+    await back(page);
+    await back(page);
+    await noPage(page);
+
+    await page.getByRole('button', { name: 'Kalendář' }).click();
+    await page.getByRole('button', { name: 'Přidat událost' }).click();
+    await check('event dialog', dialog(page));
+    await dialog(page).getByRole('textbox', { name: 'Název' }).fill('Očkování');
+    await dialog(page).getByRole('button', { name: 'Uložit' }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+    await check('calendar', page.getByRole('article', { name: 'Očkování' }));
+
+    await page.getByRole('button', { name: 'Více' }).click();
+    await check('more', page.getByRole('heading', { level: 1, name: 'Více' }));
+    await page.getByRole('button', { name: /Místní úložiště/ }).click();
+    await check('storage dialog', dialog(page));
+    await closeDialog(page, 'Rozumím');
+    await page.getByRole('button', { name: /O aplikaci Velnor/ }).click();
+    await check('about dialog', dialog(page));
+    await dialog(page).getByRole('button', { name: 'Zobrazit licence' }).click();
+    await check('licences', topPage(page).getByRole('button', { name: /DM Sans/ }));
+    await back(page);
+    await closeDialog(page, 'Zavřít');
+    await page.getByRole('button', { name: /Fotografie a dokumenty/ }).click();
+    await check('documents', topPage(page).getByRole('heading', { level: 1 }));
+
+    expect(findings).toEqual([]);
+    await close();
+  });
+});
+
+/** Starts the app with a pet saved from the welcome screen, on Today. */
+async function startWithRex(page: Page) {
+  await page.getByRole('button', { name: 'Začít bez účtu' }).click();
+  await page.getByRole('textbox', { name: 'Jméno' }).fill('Rex');
+  await page.getByRole('button', { name: 'Uložit' }).click();
+  await page.getByText('Dnešní zápisy').waitFor();
+  await noPage(page);
+}
+
+describe('pages over the tabs in the accessibility tree', () => {
+  it('hold their own controls and nothing of what lies under them', async () => {
+    const { page, close } = await openApp();
+    await startWithRex(page);
+    const tree = () => page.locator('body').ariaSnapshot();
+    const expectOnly = async (heading: string, control: string) => {
+      await topPage(page).getByRole('heading', { level: 1, name: heading }).waitFor();
+      const snapshot = await tree();
+      expect(snapshot).toContain(`heading "${heading}" [level=1]`);
+      expect(snapshot).toContain(control);
+      for (const under of ['Hlavní navigace', 'Hezký den', 'Přidat mazlíčka']) expect(snapshot).not.toContain(under);
+      expect(snapshot.match(/- main/g)).toHaveLength(1);
+    };
+
+    await page.getByRole('button', { name: 'Mazlíčci' }).click();
+    await page.getByRole('list', { name: 'Mazlíčci' }).getByRole('button').first().click();
+    await expectOnly('Rex', 'button "Upravit profil"');
+    await topPage(page).getByRole('button', { name: /Fotografie a dokumenty/ }).click();
+    await expectOnly('Dokumenty · Rex', 'button "Zpět"');
+    expect(await tree()).not.toContain('Upravit profil');
+    await back(page);
+    await topPage(page).getByRole('button', { name: 'Upravit profil' }).click();
+    await expectOnly('Upravit mazlíčka', 'textbox "Jméno"');
+    await back(page);
+    await back(page);
+    await noPage(page);
+
+    await page.getByRole('button', { name: 'Více' }).click();
+    await page.getByRole('button', { name: /Fotografie a dokumenty/ }).click();
+    await expectOnly('Fotografie a dokumenty', 'button "Zpět"');
+    await back(page);
+    await noPage(page);
+    await page.getByRole('button', { name: /O aplikaci Velnor/ }).click();
+    await dialog(page).getByRole('button', { name: 'Zobrazit licence' }).click();
+    await expectOnly('Licence', 'button "DM Sans');
+    expect(await tree()).not.toContain('Zobrazit licence');
+    await close();
+  });
+});
+
+/** True when `locator` has the focus. */
+const focused = (locator: Locator) => locator.evaluate((el) => el === document.activeElement);
+
+/** Where focus is: never the body, never under the top layer, never under the floating bar. */
+async function focusProblem(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return 'on the body';
+    if (el.closest('[inert], [aria-hidden="true"]')) return `under the top layer: ${el.outerHTML.slice(0, 120)}`;
+    const bar = document.querySelector('nav[aria-label="Hlavní navigace"]');
+    if (bar && !bar.contains(el) && !bar.closest('[inert]')) {
+      const r = el.getBoundingClientRect();
+      if (r.bottom > bar.getBoundingClientRect().top + 1) return `under the navigation bar: ${el.textContent}`;
+    }
+    return null;
+  });
+}
+
+/** Tab (or Shift+Tab) until `target` has the focus, checking each stop on the way. */
+async function tabTo(page: Page, target: Locator, key: 'Tab' | 'Shift+Tab' = 'Tab') {
+  for (let i = 0; i < 80; i++) {
+    await page.keyboard.press(key);
+    expect(await focusProblem(page)).toBeNull();
+    if (await focused(target)) return;
+  }
+  throw new Error(`Tab never reached ${target}`);
+}
+
+async function expectFocus(page: Page, target: Locator) {
+  const where = () => page.evaluate(() => document.activeElement?.outerHTML.slice(0, 160));
+  await expect.poll(async () => (await focused(target)) || (await where())).toBe(true);
+  expect(await focusProblem(page)).toBeNull();
+}
+
+describe('with the keyboard alone', () => {
+  it('records the four kinds of care, visits the profile, documents and licences, and comes back', async () => {
+    const { page, close } = await openApp();
+    await startWithRex(page);
+    const chip = (name: string) => page.getByRole('button', { name, exact: true }).first();
+
+    for (const [flow, field, text] of [
+      ['Krmení', 'Poznámka (nepovinná)', 'granule'],
+      ['Hmotnost', 'Hmotnost', '12,5'],
+      ['Aktivita', 'Délka', '30'],
+      ['Zdraví', 'Co jste pozorovali?', 'kašel'],
+    ] as const) {
+      await tabTo(page, chip(flow));
+      await page.keyboard.press('Enter');
+      const box = dialog(page).getByRole('textbox', { name: field });
+      await expectFocus(page, box);
+      await page.keyboard.type(text);
+      await tabTo(page, dialog(page).getByRole('button', { name: 'Uložit' }));
+      await page.keyboard.press('Enter');
+      await dialog(page).waitFor({ state: 'detached' });
+      await expectFocus(page, chip(flow));
+    }
+    await page.getByText('Záznam uložen v tomto zařízení.').waitFor();
+
+    // Down to the history filters, which must come out from under the floating bar.
+    await tabTo(page, page.getByRole('button', { name: 'Vše' }));
+
+    const nav = page.getByRole('navigation', { name: 'Hlavní navigace' });
+    await tabTo(page, nav.getByRole('button', { name: 'Mazlíčci' }));
+    await page.keyboard.press('Enter');
+    const card = page.getByRole('list', { name: 'Mazlíčci' }).getByRole('button').first();
+    await tabTo(page, card, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expectFocus(page, topPage(page).getByRole('heading', { level: 1, name: 'Rex' }));
+    const documents = topPage(page).getByRole('button', { name: /Fotografie a dokumenty/ });
+    await tabTo(page, documents);
+    await page.keyboard.press('Enter');
+    await expectFocus(page, topPage(page).getByRole('heading', { level: 1, name: 'Dokumenty · Rex' }));
+    await page.keyboard.press('Escape');
+    await expectFocus(page, documents);
+    await page.keyboard.press('Escape');
+    await noPage(page);
+    await expectFocus(page, card);
+
+    await tabTo(page, nav.getByRole('button', { name: 'Více' }));
+    await page.keyboard.press('Enter');
+    const about = page.getByRole('button', { name: /O aplikaci Velnor/ });
+    await tabTo(page, about, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    const show = dialog(page).getByRole('button', { name: 'Zobrazit licence' });
+    await tabTo(page, show);
+    await page.keyboard.press('Enter');
+    await expectFocus(page, topPage(page).getByRole('heading', { level: 1, name: 'Licence' }));
+    await tabTo(page, topPage(page).getByRole('button', { name: /DM Sans/ }));
+    await page.keyboard.press('Escape');
+    await expectFocus(page, show);
+    await page.keyboard.press('Escape');
+    await dialog(page).waitFor({ state: 'detached' });
+    await expectFocus(page, about);
+    await close();
+  });
+
+  it('keeps the focus on the picker after choosing another pet, and on the event ticked off', async () => {
+    const { page, close } = await openApp();
+    await startWithRex(page);
+    await page.getByRole('button', { name: 'Mazlíčci' }).click();
+    await page.getByRole('button', { name: 'Přidat mazlíčka' }).click();
+    await topPage(page).getByRole('textbox', { name: 'Jméno' }).fill('Micka');
+    await topPage(page).getByRole('button', { name: 'Uložit' }).click();
+    await noPage(page);
+    await page.getByRole('button', { name: 'Dnes' }).click();
+
+    const picker = page.getByRole('combobox', { name: 'Mazlíček' });
+    await picker.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('listbox').waitFor();
+    await page.keyboard.type('M');
+    await page.keyboard.press('Enter');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await expect.poll(() => picker.textContent()).toBe('Micka · pes');
+    await expectFocus(page, picker);
+
+    await page.getByRole('button', { name: 'Kalendář' }).click();
+    await page.getByRole('button', { name: 'Přidat událost' }).click();
+    await dialog(page).getByRole('textbox', { name: 'Název' }).fill('Očkování');
+    await dialog(page).getByRole('button', { name: 'Uložit' }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+    await page.getByRole('checkbox', { name: 'Očkování' }).focus();
+    await page.keyboard.press('Space');
+    await page.getByRole('heading', { name: 'Dokončené' }).waitFor();
+    await expectFocus(page, page.getByRole('checkbox', { name: 'Očkování' }));
+    await close();
+  });
+});
