@@ -17,7 +17,7 @@ interface Finding {
   targets: string[];
 }
 
-/** WCAG 2.1 A/AA violations and broken landmark best practices on the page as it is now. */
+/** WCAG 2.1 A/AA violations, broken landmark best practices and skipped heading levels on the page as it is now. */
 async function audit(page: Page, state: string): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   const violations = await page.evaluate(async () => {
@@ -26,7 +26,7 @@ async function audit(page: Page, state: string): Promise<Finding[]> {
     return result.violations.map((v) => ({ id: v.id, tags: v.tags, targets: v.nodes.map((n) => n.target.join(' ')) }));
   });
   return violations
-    .filter((v) => v.tags.some((t) => t.startsWith('wcag')) || v.id.startsWith('landmark-'))
+    .filter((v) => v.tags.some((t) => t.startsWith('wcag')) || v.id.startsWith('landmark-') || v.id === 'heading-order')
     .map((v) => ({ state, rule: v.id, targets: v.targets }));
 }
 
@@ -153,7 +153,11 @@ describe('pages over the tabs in the accessibility tree', () => {
       expect(snapshot.match(/- main/g)).toHaveLength(1);
     };
 
-    await page.getByRole('button', { name: 'Mazlíčci' }).click();
+    const tabs = page.getByRole('navigation', { name: 'Hlavní navigace' });
+    expect(await tabs.getByRole('button', { name: 'Dnes' }).getAttribute('aria-current')).toBe('page');
+    await tabs.getByRole('button', { name: 'Mazlíčci' }).click();
+    expect(await tabs.getByRole('button', { name: 'Mazlíčci' }).getAttribute('aria-current')).toBe('page');
+    expect(await tabs.getByRole('button', { name: 'Dnes' }).getAttribute('aria-current')).toBeNull();
     await page.getByRole('list', { name: 'Mazlíčci' }).getByRole('button').first().click();
     await expectOnly('Rex', 'button "Upravit profil"');
     await topPage(page).getByRole('button', { name: /Fotografie a dokumenty/ }).click();
@@ -304,6 +308,73 @@ describe('with the keyboard alone', () => {
     await page.keyboard.press('Space');
     await page.getByRole('heading', { name: 'Dokončené' }).waitFor();
     await expectFocus(page, page.getByRole('checkbox', { name: 'Očkování' }));
+    await close();
+  });
+});
+
+/**
+ * What is wrong with the focus indicator of the focused control, or null: a
+ * ring of 2 px or more with 3:1 against what lies beside it (the control's own
+ * colour for a ring drawn inside it), or for a text field its 2 px outline.
+ */
+async function indicatorProblem(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const lum = ([r, g, b]: number[]) =>
+      [r!, g!, b!].map((v) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)).reduce((s, v, i) => s + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+    const ratio = (a: string, b: string) => {
+      const [x, y] = [lum(rgb(a)), lum(rgb(b))].sort((p, q) => q - p);
+      return (x! + 0.05) / (y! + 0.05);
+    };
+    const background = (start: Element | null) => {
+      for (let el = start; el; el = el.parentElement) {
+        const c = getComputedStyle(el).backgroundColor;
+        const parts = rgb(c);
+        if (parts.length === 3 || (parts[3] ?? 0) > 0.5) return c;
+      }
+      return getComputedStyle(document.body).backgroundColor;
+    };
+    const el = document.activeElement as HTMLElement | null;
+    // Past the last control, Tab leaves the document for a step (the browser's own controls).
+    if (!el || el === document.body) return null;
+    const field = el.closest('.MuiInputBase-root');
+    if (field) {
+      const outline = getComputedStyle(field.querySelector('.MuiOutlinedInput-notchedOutline')!);
+      const r = ratio(outline.borderTopColor, background(field));
+      return parseFloat(outline.borderTopWidth) >= 2 && r >= 3 ? null : `field outline ${outline.borderTopWidth} ${r.toFixed(2)}:1`;
+    }
+    const ring = el.classList.contains('MuiButtonBase-root') ? el : el.closest('.MuiButtonBase-root') ?? el;
+    const style = getComputedStyle(ring);
+    if (style.outlineStyle === 'none' || parseFloat(style.outlineWidth) < 2) return `no ring on ${ring.outerHTML.slice(0, 100)}`;
+    const beside = parseFloat(style.outlineOffset) < 0 ? background(ring) : background(ring.parentElement);
+    const r = ratio(style.outlineColor, beside);
+    return r >= 3 ? null : `ring ${r.toFixed(2)}:1 on ${ring.outerHTML.slice(0, 100)}`;
+  });
+}
+
+describe.each(['light', 'dark'] as const)('focus indicators, %s scheme', (colorScheme) => {
+  it('every stop of the keyboard through Today, a dialog, the pets and More shows 3:1', async () => {
+    const { page, close } = await openApp({ colorScheme });
+    await startWithRex(page);
+    const problems = new Set<string>();
+    const walk = async (until: Locator) => {
+      for (let i = 0; i < 80 && !(await focused(until)); i++) {
+        await page.keyboard.press('Tab');
+        const problem = await indicatorProblem(page);
+        if (problem) problems.add(problem);
+      }
+    };
+    const nav = page.getByRole('navigation', { name: 'Hlavní navigace' });
+    await walk(nav.getByRole('button', { name: 'Více' }));
+    await page.getByRole('button', { name: 'Aktivita', exact: true }).first().click();
+    await walk(dialog(page).getByRole('button', { name: 'Zrušit' }));
+    await page.keyboard.press('Escape');
+    await dialog(page).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Mazlíčci' }).click();
+    await walk(nav.getByRole('button', { name: 'Dnes' }));
+    await page.getByRole('button', { name: 'Více' }).click();
+    await walk(nav.getByRole('button', { name: 'Dnes' }));
+    expect([...problems]).toEqual([]);
     await close();
   });
 });

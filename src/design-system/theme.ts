@@ -88,6 +88,19 @@ function buildTheme(brightness: Brightness): Theme {
         },
       },
       MuiTypography: { defaultProps: { variantMapping } },
+      // Keyboard focus: a 2 px primary ring outside the control (3:1 or more
+      // against every surface it sits on, in both schemes); inside the control
+      // where a card, list or bar around it would clip it.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            '&.Mui-focusVisible': { outline: `2px solid ${s.primary}`, outlineOffset: 2 },
+            '&.MuiCardActionArea-root.Mui-focusVisible, &.MuiListItemButton-root.Mui-focusVisible, &.MuiMenuItem-root.Mui-focusVisible, &.MuiBottomNavigationAction-root.Mui-focusVisible':
+              { outlineOffset: -2 },
+            '.MuiSnackbarContent-root &.Mui-focusVisible': { outlineColor: s.onInverseSurface },
+          },
+        },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
         styleOverrides: {
@@ -133,7 +146,15 @@ function buildTheme(brightness: Brightness): Theme {
           root: { borderRadius: stadium, textTransform: 'none', ...scale.labelLarge },
         },
         variants: [
-          { props: { variant: 'contained' }, style: { minHeight: 40, padding: '10px 24px' } },
+          {
+            props: { variant: 'contained' },
+            style: {
+              minHeight: 40,
+              padding: '10px 24px',
+              // The Material hover layer (8 % of the text colour), which keeps the text's contrast.
+              '&:hover': { backgroundColor: `color-mix(in srgb, ${s.primary} 92%, ${s.onPrimary})` },
+            },
+          },
           {
             props: { variant: 'outlined' },
             style: {

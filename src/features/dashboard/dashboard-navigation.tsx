@@ -58,10 +58,10 @@ export function DashboardNavigation({ tab, onChange, withFab }: {
         // Four equal places on the narrowest phones too.
         sx={{ '& .MuiBottomNavigationAction-root': { minWidth: 0, flex: 1 } }}
       >
-        <BottomNavigationAction label="Dnes" value={0} icon={tab === 0 ? <Today /> : <TodayOutlined />} />
-        <BottomNavigationAction label="Mazlíčci" value={1} icon={<Pets />} />
-        <BottomNavigationAction label="Kalendář" value={2} icon={<CalendarMonth />} />
-        <BottomNavigationAction label="Více" value={3} icon={tab === 3 ? <More /> : <MoreHoriz />} />
+        <BottomNavigationAction label="Dnes" value={0} aria-current={tab === 0 ? 'page' : undefined} icon={tab === 0 ? <Today /> : <TodayOutlined />} />
+        <BottomNavigationAction label="Mazlíčci" value={1} aria-current={tab === 1 ? 'page' : undefined} icon={<Pets />} />
+        <BottomNavigationAction label="Kalendář" value={2} aria-current={tab === 2 ? 'page' : undefined} icon={<CalendarMonth />} />
+        <BottomNavigationAction label="Více" value={3} aria-current={tab === 3 ? 'page' : undefined} icon={tab === 3 ? <More /> : <MoreHoriz />} />
       </BottomNavigation>
     </Box>
   );

@@ -31,7 +31,7 @@ export function PetHero({ pet, weights }: { pet: Pet; weights: readonly CareEntr
         <Typography variant="bodyLarge" sx={{ color: 'text.secondary' }}>
           {speciesLabel(pet.species)}
         </Typography>
-        <Typography variant="titleMedium" data-testid="hero-weight">
+        <Typography variant="titleMedium" component="p" data-testid="hero-weight">
           {heroWeightText(weights)}
         </Typography>
       </Box>

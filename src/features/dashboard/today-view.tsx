@@ -50,8 +50,30 @@ export function TodayView(props: TodayViewProps) {
   const nav = useNavigation();
 
   if (!pet) return null;
-  if (care.status === 'failed') return <ErrorState message="Historii se nepodařilo načíst." />;
-  if (care.status === 'loading') return <LoadingState />;
+  // The picker stays while the chosen pet's care loads, so it keeps the focus.
+  const picker = (
+    <SelectField
+      label="Mazlíček"
+      value={pet.id}
+      onChange={(e) => props.onSelectPet(e.target.value)}
+      fullWidth
+      slotProps={{ select: { renderValue: () => <Ellipsis>{petPickerText(pet)}</Ellipsis> } }}
+    >
+      {pets.map((p) => (
+        <MenuItem key={p.id} value={p.id} sx={{ maxWidth: '100%' }}>
+          <Ellipsis>{petPickerText(p)}</Ellipsis>
+        </MenuItem>
+      ))}
+    </SelectField>
+  );
+  if (care.status !== 'ready') {
+    return (
+      <Stack spacing={2} sx={{ pb: 2 }}>
+        {picker}
+        {care.status === 'failed' ? <ErrorState message="Historii se nepodařilo načíst." /> : <LoadingState />}
+      </Stack>
+    );
+  }
 
   const entries = care.value;
   const weights = weightEntries(entries);
@@ -68,19 +90,7 @@ export function TodayView(props: TodayViewProps) {
 
   return (
     <Stack spacing={2} sx={{ pb: 2 }}>
-      <SelectField
-        label="Mazlíček"
-        value={pet.id}
-        onChange={(e) => props.onSelectPet(e.target.value)}
-        fullWidth
-        slotProps={{ select: { renderValue: () => <Ellipsis>{petPickerText(pet)}</Ellipsis> } }}
-      >
-        {pets.map((p) => (
-          <MenuItem key={p.id} value={p.id} sx={{ maxWidth: '100%' }}>
-            <Ellipsis>{petPickerText(p)}</Ellipsis>
-          </MenuItem>
-        ))}
-      </SelectField>
+      {picker}
       <PetHero pet={pet} weights={weights} />
       <TodaySchedule petId={pet.id} entries={entries} />
       <Button variant="contained" size="large" startIcon={<Add />} onClick={() => void openSheet()} sx={{ minHeight: 52 }}>

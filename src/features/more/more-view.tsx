@@ -95,7 +95,8 @@ export function MoreView({ pets }: { pets: readonly Pet[] }) {
           <CardActionArea
             disabled={!open}
             onClick={() => open?.(nav, pets)}
-            sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 2, '&.Mui-disabled': { opacity: 1 } }}
+            // A card whose screen is not there yet looks disabled and leads nowhere.
+            sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 2, '&.Mui-disabled': { opacity: 0.5 } }}
           >
             <Icon sx={{ color: 'primary.main' }} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -106,7 +107,7 @@ export function MoreView({ pets }: { pets: readonly Pet[] }) {
                 {subtitle}
               </Typography>
             </Box>
-            <Trailing sx={{ color: 'text.secondary' }} />
+            {open && <Trailing sx={{ color: 'text.secondary' }} />}
           </CardActionArea>
         </Card>
       ))}

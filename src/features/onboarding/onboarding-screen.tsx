@@ -38,10 +38,9 @@ export function OnboardingScreen() {
       <Box sx={{ width: '100%', maxWidth: 540, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
         <Typography
           component="p"
-          aria-label="Velnor"
-          sx={{ color: 'primary.main', fontWeight: 700, letterSpacing: '3px', textAlign: 'center', fontSize: '1.125rem' }}
+          sx={{ color: 'primary.main', fontWeight: 700, letterSpacing: '3px', textAlign: 'center', fontSize: '1.125rem', textTransform: 'uppercase' }}
         >
-          VELNOR
+          Velnor
         </Typography>
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}>
           {pictures.map(({ path, label }) => (

@@ -73,7 +73,7 @@ function PetRow({ pet, onShowOnToday }: { pet: Pet } & PetsViewProps) {
       <CardActionArea onClick={openProfile} sx={{ display: 'flex', justifyContent: 'flex-start', gap: 2, p: 1.5, flex: 1, minWidth: 0 }}>
         <PetPortrait pet={pet} sx={{ width: 56, height: 56, borderRadius: '18px', flexShrink: 0 }} />
         <Box sx={{ minWidth: 0 }}>
-          <Typography variant="titleMedium" component="h3" noWrap>
+          <Typography variant="titleMedium" component="h2" noWrap>
             {pet.name}
           </Typography>
           <Typography variant="bodyMedium" color="text.secondary">
