@@ -31,8 +31,8 @@ async function openAtDoubleText(): Promise<{ page: Page; close(): Promise<void> 
 }
 
 /** Nothing wider than the screen. */
-async function expectNoSidewaysOverflow(page: Page) {
-  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(phone.width);
+async function expectNoSidewaysOverflow(page: Page, width = phone.width) {
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
 }
 
 /** Every floating field label within `scope` shows whole: nothing is drawn over its middle. */
@@ -116,4 +116,38 @@ it('the pet profile, the calendar, More and the care dialogs fit at 200 % text s
     await expectNoSidewaysOverflow(page);
   }
   await close();
+});
+
+it('at 200 % browser zoom (a 195 px wide screen) names, the navigation and the dialogs stay usable', async () => {
+  const context = await (await sharedBrowser()).newContext({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 2, locale: 'cs-CZ', timezoneId: 'Europe/Prague' });
+  const page = await context.newPage();
+  await page.goto(appUrl());
+  await page.getByRole('button', { name: 'Začít bez účtu' }).click();
+  await page.getByRole('textbox', { name: 'Jméno' }).fill('Bartoloměj');
+  await page.getByRole('button', { name: 'Uložit' }).click();
+  await page.getByText('Dnešní zápisy').waitFor();
+  await page.locator('[data-layer="page"]').waitFor({ state: 'detached' });
+
+  // Room for more than a letter or two of a name.
+  const hero = page.getByRole('region', { name: 'Bartoloměj' });
+  expect((await box(hero.getByRole('heading', { name: 'Bartoloměj' }))).width).toBeGreaterThan(60);
+  const nav = page.getByRole('navigation', { name: 'Hlavní navigace' });
+  const icons = await Promise.all([0, 1, 2, 3].map(async (i) => box(nav.getByRole('button').nth(i).locator('svg'))));
+  for (let i = 1; i < icons.length; i++) expect(overlaps(icons[i - 1]!, icons[i]!), `icons ${i - 1} and ${i}`).toBe(false);
+  await expectNoSidewaysOverflow(page, 195);
+
+  await page.getByRole('button', { name: 'Aktivita', exact: true }).first().click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: 'Uložit' }).waitFor();
+  await dialog.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))));
+  const paper = await box(dialog);
+  expect(paper.width).toBeGreaterThan(160);
+  for (const name of ['Zrušit', 'Uložit']) expect(inside(await box(dialog.getByRole('button', { name })), paper), name).toBe(true);
+  await dialog.getByRole('button', { name: 'Zrušit' }).click();
+  await dialog.waitFor({ state: 'detached' });
+
+  await page.getByRole('button', { name: 'Mazlíčci' }).click();
+  const name = page.getByRole('list', { name: 'Mazlíčci' }).getByRole('heading', { name: 'Bartoloměj' });
+  expect((await box(name)).width).toBeGreaterThan(60);
+  await context.close();
 });

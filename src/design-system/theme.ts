@@ -35,6 +35,10 @@ const variantMapping: Record<string, string> = {
 
 const stadium = 999;
 
+/** Screens narrower than any phone: a page zoomed in to 200 % or more. */
+export const narrowScreen = '@media (max-width: 359px)';
+const narrow = narrowScreen;
+
 function buildTheme(brightness: Brightness): Theme {
   const s = colorScheme(brightness);
   const scale = Object.fromEntries(typeScaleNames.map((name) => [name, typeScale[name]])) as Record<TypeScaleName, CSSProperties>;
@@ -198,7 +202,7 @@ function buildTheme(brightness: Brightness): Theme {
             color: s.onSurface,
             gap: 4,
             padding: '12px 0 16px',
-            '& .MuiSvgIcon-root': { boxSizing: 'content-box', padding: '4px 20px', borderRadius: 16 },
+            '& .MuiSvgIcon-root': { boxSizing: 'content-box', padding: '4px 20px', borderRadius: 16, [narrow]: { padding: '4px 6px' } },
             '&.Mui-selected': { color: s.onSurface },
             '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: s.primaryContainer },
           },
@@ -224,20 +228,28 @@ function buildTheme(brightness: Brightness): Theme {
       },
       MuiDialog: {
         styleOverrides: {
-          paper: { backgroundColor: s.surface, borderRadius: 28, backgroundImage: 'none' },
+          paper: {
+            backgroundColor: s.surface,
+            borderRadius: 28,
+            backgroundImage: 'none',
+            // On the narrowest screens (a zoomed-in page) the dialog takes nearly the whole width.
+            [narrow]: { margin: 12, width: 'calc(100% - 24px)', maxWidth: 'calc(100% - 24px)' },
+          },
         },
       },
       MuiDialogTitle: {
-        styleOverrides: { root: { ...scale.headlineSmall, color: s.onSurface, padding: '24px 24px 16px' } },
+        styleOverrides: { root: { ...scale.headlineSmall, color: s.onSurface, padding: '24px 24px 16px', [narrow]: { padding: '16px 16px 12px' } } },
       },
       MuiDialogContent: {
-        styleOverrides: { root: { ...scale.bodyMedium, color: s.onSurfaceVariant, padding: '0 24px' } },
+        styleOverrides: { root: { ...scale.bodyMedium, color: s.onSurfaceVariant, padding: '0 24px', [narrow]: { padding: '0 16px' } } },
       },
       MuiDialogContentText: {
         styleOverrides: { root: { ...scale.bodyMedium, color: s.onSurfaceVariant } },
       },
       MuiDialogActions: {
-        styleOverrides: { root: { padding: '24px', gap: 8, '& > :not(style) ~ :not(style)': { marginLeft: 0 } } },
+        styleOverrides: {
+          root: { padding: '24px', gap: 8, flexWrap: 'wrap', '& > :not(style) ~ :not(style)': { marginLeft: 0 }, [narrow]: { padding: 16 } },
+        },
       },
       MuiDrawer: {
         styleOverrides: {

@@ -3,6 +3,7 @@
 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { narrowScreen } from '../../design-system/theme.ts';
 import { lineClamp } from '../../design-system/typography.ts';
 import type { CareEntry } from '../care/domain.ts';
 import type { Pet } from '../pets/domain.ts';
@@ -24,7 +25,7 @@ export function PetHero({ pet, weights }: { pet: Pet; weights: readonly CareEntr
         color: (t) => t.palette.scheme.onPrimaryContainer,
       }}
     >
-      <Box sx={{ flex: 1, minWidth: 0, p: 2.5, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', gap: 0.5 }}>
+      <Box sx={{ flex: 1, minWidth: 0, p: 2.5, [narrowScreen]: { p: 1.5 }, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', gap: 0.5 }}>
         <Typography variant="headlineMedium" component="h2" sx={lineClamp(2)}>
           {pet.name}
         </Typography>
@@ -35,7 +36,7 @@ export function PetHero({ pet, weights }: { pet: Pet; weights: readonly CareEntr
           {heroWeightText(weights)}
         </Typography>
       </Box>
-      <PetPortrait pet={pet} sx={{ width: 130, height: 190, flexShrink: 0 }} />
+      <PetPortrait pet={pet} sx={{ width: 'clamp(56px, 30%, 130px)', height: 190, flexShrink: 0 }} />
     </Box>
   );
 }

@@ -10,6 +10,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useMemo, useState, type ReactNode } from 'react';
 import { confirm } from '../../../design-system/confirm-dialog.tsx';
+import { narrowScreen } from '../../../design-system/theme.ts';
 import { PopupMenu } from '../../../design-system/menus.tsx';
 import { useNavigation } from '../../../design-system/navigation/index.ts';
 import { LoadingState } from '../../../design-system/state-blocks.tsx';
@@ -70,8 +71,9 @@ function PetRow({ pet, onShowOnToday }: { pet: Pet } & PetsViewProps) {
 
   return (
     <Card sx={{ display: 'flex', alignItems: 'center' }}>
+      {/* On the narrowest screens the name takes the portrait's place. */}
       <CardActionArea onClick={openProfile} sx={{ display: 'flex', justifyContent: 'flex-start', gap: 2, p: 1.5, flex: 1, minWidth: 0 }}>
-        <PetPortrait pet={pet} sx={{ width: 56, height: 56, borderRadius: '18px', flexShrink: 0 }} />
+        <PetPortrait pet={pet} sx={{ width: 56, height: 56, borderRadius: '18px', flexShrink: 0, [narrowScreen]: { display: 'none' } }} />
         <Box sx={{ minWidth: 0 }}>
           <Typography variant="titleMedium" component="h2" noWrap>
             {pet.name}
