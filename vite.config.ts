@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { licencesPlugin } from './scripts/licences-plugin.ts';
 import { pwaOptions, serviceWorkerPackages } from './build/pwa.ts';
+import { securityHeaders } from './build/security-headers.ts';
 
 // Build-time backend settings: compiled in, never read at run time.
 const SUPABASE_URL = process.env.SUPABASE_URL ?? '';
@@ -20,5 +21,5 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es', plugins: () => [licences.worker()] },
   build: { target: 'es2022', sourcemap: true },
-  preview: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1', headers: securityHeaders(SUPABASE_URL) },
 });

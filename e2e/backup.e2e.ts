@@ -75,7 +75,7 @@ async function petNames(page: Page): Promise<string[]> {
   await page.getByRole('button', { name: 'Mazlíčci' }).click();
   const list = page.getByRole('list', { name: 'Mazlíčci' });
   await list.waitFor();
-  return (await list.getByRole('heading', { level: 3 }).allInnerTexts()).sort();
+  return (await list.getByRole('heading', { level: 2 }).allInnerTexts()).sort();
 }
 
 describe('backup and restore', () => {

@@ -15,10 +15,31 @@ export function appAsset(path: string): string {
   return (import.meta.env?.BASE_URL ?? '/') + path;
 }
 
+/**
+ * The two photographs in the sizes they come in. Each fills a column of the
+ * grid at the height below (cropped to cover it), so the width it is drawn at
+ * is the larger of the column's width and the height times its aspect ratio;
+ * index.html preloads them with the same sources and sizes.
+ */
 const pictures = [
-  { path: 'assets/images/I1hdh.webp', label: 'Pes na procházce u vody' },
-  { path: 'assets/images/fwE8p.webp', label: 'Kočka odpočívá u okna' },
+  {
+    path: 'assets/images/I1hdh.webp',
+    label: 'Pes na procházce u vody',
+    widths: { 'assets/images/I1hdh-360.webp': 360, 'assets/images/I1hdh-540.webp': 540, 'assets/images/I1hdh.webp': 720 },
+    aspect: 0.665,
+  },
+  {
+    path: 'assets/images/fwE8p.webp',
+    label: 'Kočka odpočívá u okna',
+    widths: { 'assets/images/fwE8p-360.webp': 360, 'assets/images/fwE8p.webp': 450 },
+    aspect: 0.586,
+  },
 ] as const;
+
+const pictureHeight = 'clamp(180px, 40dvh, 390px)';
+const drawnWidth = (aspect: number) => `max(calc((min(100vw - 40px, 540px) - 12px) / 2), calc(clamp(180px, 40vh, 390px) * ${aspect}))`;
+const srcSet = (widths: Readonly<Record<string, number>>) =>
+  Object.entries(widths).map(([path, width]) => `${appAsset(path)} ${width}w`).join(', ');
 
 export function OnboardingScreen() {
   const nav = useNavigation();
@@ -43,15 +64,18 @@ export function OnboardingScreen() {
           Velnor
         </Typography>
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}>
-          {pictures.map(({ path, label }) => (
+          {pictures.map(({ path, label, widths, aspect }) => (
             <Box
               key={path}
               component="img"
               src={appAsset(path)}
+              srcSet={srcSet(widths)}
+              sizes={drawnWidth(aspect)}
+              fetchPriority="high"
               alt={label}
               sx={{
                 width: '100%',
-                height: 'clamp(180px, 40dvh, 390px)',
+                height: pictureHeight,
                 objectFit: 'cover',
                 borderRadius: '28px',
                 display: 'block',
