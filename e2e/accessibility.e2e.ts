@@ -2,6 +2,7 @@
 // in both colour schemes, walked as a person would; the accessibility tree of
 // pages opened over the tabs; and a walk with the keyboard alone.
 
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -9,7 +10,8 @@ import { closeBrowser, openApp } from './support.ts';
 
 afterAll(closeBrowser);
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// Evaluated rather than added as a script tag, which the app's content security policy refuses.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 interface Finding {
   state: string;
@@ -19,7 +21,7 @@ interface Finding {
 
 /** WCAG 2.1 A/AA violations, broken landmark best practices and skipped heading levels on the page as it is now. */
 async function audit(page: Page, state: string): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; tags: string[]; nodes: { target: string[] }[] }[] }> } }).axe;
     const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] } });

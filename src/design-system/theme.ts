@@ -101,6 +101,8 @@ function buildTheme(brightness: Brightness): Theme {
             '&.Mui-focusVisible': { outline: `2px solid ${s.primary}`, outlineOffset: 2 },
             '&.MuiCardActionArea-root.Mui-focusVisible, &.MuiListItemButton-root.Mui-focusVisible, &.MuiMenuItem-root.Mui-focusVisible, &.MuiBottomNavigationAction-root.Mui-focusVisible':
               { outlineOffset: -2 },
+            // Inside the bar's rounded ends.
+            '&.MuiBottomNavigationAction-root.Mui-focusVisible': { outlineOffset: -4, borderRadius: 28 },
             '.MuiSnackbarContent-root &.Mui-focusVisible': { outlineColor: s.onInverseSurface },
           },
         },
