@@ -33,11 +33,12 @@ beforeAll(async () => {
   process.env.SUPABASE_ANON_KEY = backend.anonKey;
   try {
     await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    // The preview server's content security policy lets the page reach the backend it was built for.
+    server = await preview({ build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
   } finally {
     process.env.SUPABASE_URL = saved.url ?? '';
     process.env.SUPABASE_ANON_KEY = saved.key ?? '';
   }
-  server = await preview({ build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false }, logLevel: 'warn' });
   url = server.resolvedUrls!.local[0]!;
 }, 180_000);
 
