@@ -40,6 +40,15 @@ function fakeAccount(initial: AccountIdentity | null) {
       listeners.forEach((l) => l());
       return identity;
     },
+    async requestSignInCode(email: string) {
+      calls.push(`requestSignInCode ${email}`);
+    },
+    async signInWithCode(email: string, code: string) {
+      calls.push(`signInWithCode ${email} ${code}`);
+      identity = { userId: 'u-2', anonymous: false, email, pendingEmail: null };
+      listeners.forEach((l) => l());
+      return identity;
+    },
     refresh: async () => identity,
     listen(l) {
       listeners.add(l);
