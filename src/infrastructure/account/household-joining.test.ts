@@ -10,7 +10,7 @@ import type { BackendClient } from '../backend/backend-client.ts';
 import { SyncTransportException } from '../sync/guarded-rpc.ts';
 import { carePayload, petPayload } from '../sync/test-support/device.ts';
 import { openRemoteDevice, type RemoteDevice } from '../sync/test-support/remote-device.ts';
-import { AccountException, RemoteAccountService, SupabaseAccountAuthGateway, type AuthClient } from './account-service.ts';
+import { AccountException } from './account-service.ts';
 import { SupabaseHouseholdSharingGateway } from './household-sharing.ts';
 
 let backend: TestBackend;
