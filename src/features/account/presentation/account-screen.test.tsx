@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServiceRegistry } from '../../../core/registry/index.ts';
 import { NavigationProvider } from '../../../design-system/navigation/index.ts';
+import { SnackbarProvider } from '../../../design-system/snackbar.tsx';
 import { LarkfenTheme } from '../../../design-system/theme.ts';
 import { OfflineAccountService, type AccountIdentity, type AccountService } from '../../../infrastructure/account/account-service.ts';
 import type { HouseholdMemberPage } from '../../../infrastructure/account/household-members.ts';
@@ -91,7 +92,9 @@ function show(ui: ReactNode, account: AccountService, controller: SyncController
   render(
     <RegistryProvider registry={registry}>
       <ThemeProvider theme={LarkfenTheme.light}>
-        <NavigationProvider>{ui}</NavigationProvider>
+        <SnackbarProvider>
+          <NavigationProvider>{ui}</NavigationProvider>
+        </SnackbarProvider>
       </ThemeProvider>
     </RegistryProvider>,
   );
