@@ -86,7 +86,7 @@ export function InviteDialog({ sharing, householdId, beforeInvite }: {
             <Typography
               component="p"
               aria-label={`${t.codeLabel}: ${invite.code.split('').join(' ')}`}
-              sx={{ fontSize: '2rem', fontWeight: 700, letterSpacing: '0.12em', fontVariantNumeric: 'tabular-nums', color: 'primary.main' }}
+              sx={{ fontSize: '1.75rem', fontWeight: 700, letterSpacing: '0.06em', whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums', color: 'primary.main' }}
               data-testid="invite-code"
             >
               {t.formatInviteCode(invite.code)}
