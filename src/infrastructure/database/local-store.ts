@@ -509,7 +509,11 @@ export class LocalStore extends RecordReader<AppDatabase> implements RecordAcces
   async moveToHousehold(householdId: string): Promise<number> {
     if (!uuidPattern.test(householdId)) throw new ArgumentError(invalidHouseholdMessage);
     const household = householdId.toLowerCase();
-    const queued = await this.#write(async (w) => {
+    const previous = this.#householdId;
+    // Switched as the transaction starts, so work for the old household that is
+    // about to be written (a pulled page on its way) can see that it is too late.
+    const moving = this.#write(async (w) => {
+      this.#householdId = household;
       const db = w.database;
       for (const row of await db.all("SELECT relative_path FROM stored_attachments WHERE blob_state = 'PENDING_DOWNLOAD'")) {
         w.released.add(row.relative_path as string);
@@ -529,8 +533,12 @@ export class LocalStore extends RecordReader<AppDatabase> implements RecordAcces
       await w.setWorkspaceValue('household', household);
       return records.length;
     });
-    this.#householdId = household;
-    return queued;
+    try {
+      return await moving;
+    } catch (e) {
+      this.#householdId = previous;
+      throw e;
+    }
   }
 
   // --- Conflicts -------------------------------------------------------------
