@@ -48,7 +48,8 @@ export class HouseholdJoining {
 
   /** Moves the device into the household (nothing to move when it is already there) and keeps the role. */
   async moveInto(joined: JoinedHousehold): Promise<number> {
-    const moved = joined.householdId === this.store.householdId ? 0 : await this.store.moveToHousehold(joined.householdId);
+    const moved =
+      joined.householdId === this.store.householdId ? 0 : await this.store.moveToHousehold(joined.householdId, joined.role !== 'viewer');
     await this.rememberRole(joined.role);
     return moved;
   }

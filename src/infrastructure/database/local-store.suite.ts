@@ -475,6 +475,13 @@ export function defineLocalStoreSuite(name: string, makeHarness: () => Promise<S
         expect(await store.moveToHousehold(JOINED)).toBe(0);
         expect(await snapshot()).toMatchObject({ records: [], outbox: [], attachments: [] });
       });
+
+      it('keeps the records of a member who may not write on this device only, with nothing queued', async () => {
+        await store.save(uuid(60), 'care', care('2026-03-01T08:00:00.000Z'));
+        expect(await store.moveToHousehold(JOINED, false)).toBe(0);
+        expect((await store.records()).map((r) => [r.id, r.serverRevision])).toEqual([[PET, 0], [uuid(60), 0]]);
+        expect(await store.nextOperation()).toBeNull();
+      });
     });
 
     it('tracks file transfer states', async () => {

@@ -505,8 +505,10 @@ export class LocalStore extends RecordReader<AppDatabase> implements RecordAcces
    * and attachments whose file was never downloaded. Every other record is
    * queued again on revision 0, pets first, so the joined household receives
    * it, and every kept file waits for upload again. Yields the number queued.
+   * A member who may not write (`queue` false) keeps the records on this device
+   * only, unqueued, so that its outbox holds nothing the server would refuse.
    */
-  async moveToHousehold(householdId: string): Promise<number> {
+  async moveToHousehold(householdId: string, queue = true): Promise<number> {
     if (!uuidPattern.test(householdId)) throw new ArgumentError(invalidHouseholdMessage);
     const household = householdId.toLowerCase();
     const previous = this.#householdId;
@@ -529,9 +531,9 @@ export class LocalStore extends RecordReader<AppDatabase> implements RecordAcces
         { sql: "UPDATE stored_attachments SET blob_state = 'PENDING_UPLOAD'", params: [] },
       ]);
       const records = (await db.all(`${movableRecords} ORDER BY CASE r.kind WHEN 'pet' THEN 0 WHEN 'care' THEN 1 ELSE 2 END, r.rowid`)).map(toLocalRecord);
-      await db.runAll(records.map((r) => enqueueWrite(r.id, r.kind, r.payload, 0, r.generation, false)));
+      if (queue) await db.runAll(records.map((r) => enqueueWrite(r.id, r.kind, r.payload, 0, r.generation, false)));
       await w.setWorkspaceValue('household', household);
-      return records.length;
+      return queue ? records.length : 0;
     });
     try {
       return await moving;

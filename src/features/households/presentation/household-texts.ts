@@ -57,8 +57,10 @@ export function confirmText(count: number, viewer: boolean): string {
   const added =
     count === 0
       ? 'V zařízení nejsou žádné záznamy, které by se do domácnosti přidaly.'
-      : `Do domácnosti se přidá ${records(count)} z tohoto zařízení (mazlíčci, péče a přílohy).`;
-  const viewerNote = viewer && count > 0 ? ' Jako čtenář je ale nebudete moci odeslat.' : '';
+      : viewer
+        ? `V zařízení ${count >= 2 && count <= 4 ? 'jsou' : 'je'} ${records(count)} (mazlíčci, péče a přílohy).`
+        : `Do domácnosti se přidá ${records(count)} z tohoto zařízení (mazlíčci, péče a přílohy).`;
+  const viewerNote = viewer && count > 0 ? ' Jako čtenář je do domácnosti neodešlete, zůstanou jen v tomto zařízení.' : '';
   return `${added}${viewerNote} Pak se zobrazí data domácnosti.`;
 }
 
