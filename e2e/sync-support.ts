@@ -1,11 +1,11 @@
 // The app built against a local backend for the sync e2e tests: the backend on
-// PGlite, a build with its URL and anon key compiled in, served on a free port.
+// PGlite (or a throw-away PostgreSQL cluster), a build with its URL and anon key compiled in, served on a free port.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview, type PreviewServer } from 'vite';
-import { startTestBackend, type TestBackend } from '../backend/test-support/test-backend.ts';
+import { startTestBackend, type BackendKind, type TestBackend } from '../backend/test-support/test-backend.ts';
 
 export interface SyncedApp {
   readonly backend: TestBackend;
@@ -13,8 +13,8 @@ export interface SyncedApp {
   stop(): Promise<void>;
 }
 
-export async function startSyncedApp(): Promise<SyncedApp> {
-  const backend = await startTestBackend('pglite');
+export async function startSyncedApp(kind: BackendKind = 'pglite'): Promise<SyncedApp> {
+  const backend = await startTestBackend(kind);
   const outDir = await mkdtemp(join(tmpdir(), 'velnor-synced-app-'));
   let server: PreviewServer | undefined;
   try {

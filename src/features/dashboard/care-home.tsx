@@ -6,6 +6,7 @@
 import Add from '@mui/icons-material/Add';
 import Fab from '@mui/material/Fab';
 import { lazy, Suspense, useEffect, useState } from 'react';
+import { useReadOnly } from '../households/read-only.ts';
 import { markFirstData } from '../../core/start-marks.ts';
 import { useNavigation } from '../../design-system/navigation/index.ts';
 import { PageScaffold } from '../../design-system/page-scaffold.tsx';
@@ -46,6 +47,7 @@ export function CareHome() {
   const snackbar = useSnackbar();
   const shown = useShown();
   const usage = useUsage();
+  const readOnly = useReadOnly();
 
   useEffect(() => {
     if (pets.status !== 'loading') markFirstData();
@@ -71,7 +73,7 @@ export function CareHome() {
       title={tab === 0 ? <Greeting /> : tabTitles[tab]}
       floatingAction={
         tab === 1 && (
-          <Fab variant="extended" onClick={() => void addPet()}>
+          <Fab variant="extended" onClick={() => void addPet()} disabled={readOnly}>
             <Add />
             Přidat mazlíčka
           </Fab>

@@ -21,6 +21,8 @@ import { CareHistorySection } from '../care/presentation/care-history-section.ts
 import type { CreateFlow } from '../care/presentation/dialogs/index.tsx';
 import { useCareRepository } from '../care/presentation/use-care-repository.ts';
 import { WeightSummary } from '../care/presentation/weight-summary.tsx';
+import { ReadOnlyNote } from '../households/read-only-note.tsx';
+import { useReadOnly } from '../households/read-only.ts';
 import { careActions } from './care-actions.tsx';
 import { PetHero } from './pet-hero.tsx';
 import { RecordSheet } from './record-sheet.tsx';
@@ -48,6 +50,7 @@ export function TodayView(props: TodayViewProps) {
   const careStream = useMemo(() => (pet ? repository.watchCareForPet(pet.id) : null), [repository, pet?.id]);
   const care = useStream(careStream);
   const nav = useNavigation();
+  const readOnly = useReadOnly();
 
   if (!pet) return null;
   // The picker stays while the chosen pet's care loads, so it keeps the focus.
@@ -93,12 +96,13 @@ export function TodayView(props: TodayViewProps) {
       {picker}
       <PetHero pet={pet} weights={weights} />
       <TodaySchedule petId={pet.id} entries={entries} />
-      <Button variant="contained" size="large" startIcon={<Add />} onClick={() => void openSheet()} sx={{ minHeight: 52 }}>
+      <Button variant="contained" size="large" startIcon={<Add />} onClick={() => void openSheet()} sx={{ minHeight: 52 }} disabled={readOnly}>
         Přidat záznam
       </Button>
+      <ReadOnlyNote />
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         {careActions.map(({ flow, label, Icon }) => (
-          <Chip key={flow} variant="outlined" icon={<Icon sx={{ fontSize: 18 }} />} label={label} onClick={() => start(flow)} />
+          <Chip key={flow} variant="outlined" icon={<Icon sx={{ fontSize: 18 }} />} label={label} onClick={() => start(flow)} disabled={readOnly} />
         ))}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary' }}>

@@ -1,11 +1,12 @@
 // The welcome screen shown while the household has no active pet: the word
 // mark, two photographs, the promise of offline care, and the ways to start
-// (a first pet, or a restore from a backup).
+// (a first pet, a restore from a backup, or, with a backend, joining a household).
 
 import Restore from '@mui/icons-material/Restore';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { lazy, Suspense } from 'react';
 import { useNavigation } from '../../design-system/navigation/index.ts';
 import { openBackupScreen } from '../backup/presentation/open-backup-screen.tsx';
 import { PetEditorScreen } from '../pets/presentation/pet-editor-screen.tsx';
@@ -14,6 +15,11 @@ import { PetEditorScreen } from '../pets/presentation/pet-editor-screen.tsx';
 export function appAsset(path: string): string {
   return (import.meta.env?.BASE_URL ?? '/') + path;
 }
+
+// Only a build with a backend shows them, so their code loads apart from the first screen.
+const OnboardingSharingButtons = lazy(() =>
+  import('../households/presentation/sharing-entries.tsx').then((m) => ({ default: m.OnboardingSharingButtons })),
+);
 
 /**
  * The two photographs in the sizes they come in. Each fills a column of the
@@ -103,6 +109,9 @@ export function OnboardingScreen() {
         <Button variant="outlined" fullWidth startIcon={<Restore />} onClick={() => void openBackupScreen(nav)}>
           Obnovit ze zálohy (.velnor)
         </Button>
+        <Suspense fallback={null}>
+          <OnboardingSharingButtons />
+        </Suspense>
         <Typography variant="bodySmall" sx={{ color: 'text.secondary', textAlign: 'center' }}>
           Data se uloží pouze do tohoto zařízení. Vlastní zálohu můžete kdykoli vyexportovat.
         </Typography>

@@ -21,6 +21,8 @@ function authClient(initial: AuthUser | null = null) {
     getUser: () => answer('getUser', () => user),
     signInAnonymously: () => answer('signInAnonymously', () => ({ id: 'u-1', is_anonymous: true, email: '' })),
     updateUser: ({ email }) => answer(`updateUser ${email}`, () => ({ ...user!, new_email: email })),
+    signInWithOtp: async ({ email }) => (calls.push(`signInWithOtp ${email}`), { data: {}, error: state.fail ?? null }),
+    verifyOtp: ({ email, token }) => answer(`verifyOtp ${email} ${token}`, () => ({ id: 'u-7', email })),
     onAuthStateChange: () => ({ data: { subscription: { unsubscribe() {} } } }),
   };
   return { client, calls, state };

@@ -2,6 +2,8 @@
 // first synchronisation, later linked to an e-mail address by a confirmation link.
 // The backend's auth client keeps, stores and refreshes the session; this module
 // only reads its user, asks it to sign in, and maps its failures to coded errors.
+// On another device the same account is signed in to again with a one-time code
+// sent to the linked address.
 
 import { isAuthRetryableFetchError, isAuthServiceError } from '../sync/guarded-rpc.ts';
 
@@ -23,7 +25,12 @@ export function describeIdentity(identity: AccountIdentity): string {
   return `AccountIdentity(anonymous: ${identity.anonymous}, linked: ${isLinkedToEmail(identity)}, pending: ${identity.pendingEmail !== null})`;
 }
 
-export type AccountErrorCode = 'REMOTE_DISABLED' | 'INVALID_EMAIL' | 'NO_SESSION' | 'ALREADY_LINKED' | 'AUTH_FAILED' | 'NETWORK';
+export type AccountErrorCode =
+  | 'REMOTE_DISABLED' | 'INVALID_EMAIL' | 'NO_SESSION' | 'ALREADY_LINKED' | 'AUTH_FAILED' | 'NETWORK'
+  /** The one-time code is malformed, wrong, used or expired. */
+  | 'INVALID_CODE'
+  /** The authentication service asks to wait before the next request. */
+  | 'RATE_LIMITED';
 
 export class AccountException extends Error {
   override readonly name = 'AccountException';
@@ -42,11 +49,21 @@ export function isValidEmail(email: string): boolean {
   return trimmed.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(trimmed);
 }
 
+/** A one-time sign-in code as typed: six digits, spaces allowed. */
+export function normalizeSignInCode(code: string): string | null {
+  const digits = code.replace(/\s/g, '');
+  return /^\d{6}$/.test(digits) ? digits : null;
+}
+
 export interface AccountService {
   /** The identity as last reported by the auth client, or null. */
   readonly current: AccountIdentity | null;
   ensureSession(): Promise<AccountIdentity | null>;
   linkEmail(email: string): Promise<AccountIdentity>;
+  /** Asks for a one-time code for an account already linked to `email`; no account is ever created. */
+  requestSignInCode(email: string): Promise<void>;
+  /** Signs this device in to the account of `email` with the code it received. */
+  signInWithCode(email: string, code: string): Promise<AccountIdentity>;
   /** Reads the user from the server again (a confirmation link may have been opened elsewhere). */
   refresh(): Promise<AccountIdentity | null>;
   /** Called with the new identity whenever the auth client reports a change. */
@@ -65,6 +82,14 @@ export class OfflineAccountService implements AccountService {
     throw new AccountException('REMOTE_DISABLED');
   }
 
+  async requestSignInCode(_email: string): Promise<void> {
+    throw new AccountException('REMOTE_DISABLED');
+  }
+
+  async signInWithCode(_email: string, _code: string): Promise<AccountIdentity> {
+    throw new AccountException('REMOTE_DISABLED');
+  }
+
   async refresh(): Promise<null> {
     return null;
   }
@@ -80,6 +105,8 @@ export interface AccountAuthGateway {
   readonly loaded: Promise<void>;
   signInAnonymously(): Promise<AccountIdentity>;
   requestEmailLink(email: string): Promise<AccountIdentity>;
+  requestSignInCode(email: string): Promise<void>;
+  verifySignInCode(email: string, code: string): Promise<AccountIdentity>;
   reloadUser(): Promise<AccountIdentity | null>;
   listen(onChange: () => void): { cancel(): void };
 }
@@ -115,6 +142,22 @@ export class RemoteAccountService implements AccountService {
     return this.gateway.requestEmailLink(address);
   }
 
+  async requestSignInCode(email: string): Promise<void> {
+    const address = email.trim();
+    if (!isValidEmail(address)) throw new AccountException('INVALID_EMAIL');
+    await this.gateway.loaded;
+    await this.gateway.requestSignInCode(address);
+  }
+
+  async signInWithCode(email: string, code: string): Promise<AccountIdentity> {
+    const address = email.trim();
+    if (!isValidEmail(address)) throw new AccountException('INVALID_EMAIL');
+    const digits = normalizeSignInCode(code);
+    if (digits === null) throw new AccountException('INVALID_CODE');
+    await this.gateway.loaded;
+    return this.gateway.verifySignInCode(address, digits);
+  }
+
   refresh(): Promise<AccountIdentity | null> {
     return this.gateway.reloadUser();
   }
@@ -140,6 +183,8 @@ export interface AuthClient {
   getUser(): AuthAnswer;
   signInAnonymously(): AuthAnswer;
   updateUser(attributes: { email: string }): AuthAnswer;
+  signInWithOtp(credentials: { email: string; options: { shouldCreateUser: boolean } }): Promise<{ data: unknown; error: unknown }>;
+  verifyOtp(params: { email: string; token: string; type: 'email' }): AuthAnswer;
   onAuthStateChange(callback: (event: string, session: { user: AuthUser } | null) => void): {
     data: { subscription: { unsubscribe(): void } };
   };
@@ -159,6 +204,7 @@ export function mapAuthFailure(e: unknown): unknown {
   if (e instanceof AccountException) return e;
   if (isAuthServiceError(e) && e.name === 'AuthSessionMissingError') return new AccountException('NO_SESSION', false, { cause: e });
   if (isAuthRetryableFetchError(e)) return new AccountException('NETWORK', true, { cause: e });
+  if (isAuthServiceError(e) && (e as { status?: unknown }).status === 429) return new AccountException('RATE_LIMITED', false, { cause: e });
   if (isAuthServiceError(e)) return new AccountException('AUTH_FAILED', false, { cause: e });
   if (e instanceof Error) return new AccountException('NETWORK', true, { cause: e });
   return e;
@@ -216,6 +262,26 @@ export class SupabaseAccountAuthGateway implements AccountAuthGateway {
 
   requestEmailLink(email: string): Promise<AccountIdentity> {
     return this.#guard(() => this.auth.updateUser({ email }));
+  }
+
+  async requestSignInCode(email: string): Promise<void> {
+    let answer;
+    try {
+      answer = await this.auth.signInWithOtp({ email, options: { shouldCreateUser: false } });
+    } catch (e) {
+      throw mapAuthFailure(e);
+    }
+    if (answer.error) throw mapAuthFailure(answer.error);
+  }
+
+  /** A wrong, used or expired code is refused as 403; that is the person's code, not the service. */
+  verifySignInCode(email: string, code: string): Promise<AccountIdentity> {
+    return this.#guard(async () => {
+      const answer = await this.auth.verifyOtp({ email, token: code, type: 'email' });
+      const status = (answer.error as { status?: unknown } | null)?.status;
+      if (isAuthServiceError(answer.error) && (status === 403 || status === 400)) throw new AccountException('INVALID_CODE', false, { cause: answer.error });
+      return answer;
+    });
   }
 
   async reloadUser(): Promise<AccountIdentity | null> {

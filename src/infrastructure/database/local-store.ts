@@ -6,7 +6,7 @@
 
 import { isRecordKind } from '../../core/domain/records.ts';
 import { ArgumentError, StateError } from '../../core/errors.ts';
-import { uuidV4 } from '../../core/ids.ts';
+import { uuidPattern, uuidV4 } from '../../core/ids.ts';
 import { canonicalJson, encodeJson, jsonNumber, parseJsonObject, type JsonObject, type JsonValue } from '../../core/json.ts';
 import type { Stream } from '../../core/stream.ts';
 import { parseIsoInstant, toEpochSeconds } from '../../core/time.ts';
@@ -331,11 +331,25 @@ async function conflictOf(w: RecordReader<DatabaseTransaction>, entityId: string
   return { operation, server: remoteRecordFromJson(parseJsonObject(operation.conflict)) };
 }
 
+export const invalidHouseholdMessage = 'Neplatné označení domácnosti.';
+
+/** Live records that would go to another household: all but attachments whose file never arrived. */
+const movableRecords =
+  `SELECT ${localRecordColumns} FROM local_records r WHERE r.deleted = 0 AND NOT EXISTS ` +
+  `(SELECT 1 FROM stored_attachments a WHERE a.id = r.id AND a.blob_state = 'PENDING_DOWNLOAD')`;
+
 export class LocalStore extends RecordReader<AppDatabase> implements RecordAccess {
   readonly #releasedFiles = new Set<string>();
+  #householdId: string;
 
-  private constructor(database: AppDatabase, readonly householdId: string) {
+  private constructor(database: AppDatabase, householdId: string) {
     super(database);
+    this.#householdId = householdId;
+  }
+
+  /** The household this device's records belong to. */
+  get householdId(): string {
+    return this.#householdId;
   }
 
   /** Opens the store, creating the household id on the first open. */
@@ -474,6 +488,59 @@ export class LocalStore extends RecordReader<AppDatabase> implements RecordAcces
       excluded.length ? [JSON.stringify(excluded)] : [],
     );
     return rows.map(toStoredAttachment);
+  }
+
+  // --- Moving into another household ------------------------------------------
+
+  /** How many records `moveToHousehold` would queue for the other household. */
+  async recordsToMove(): Promise<number> {
+    const row = await this.database.get(`SELECT count(*) AS n FROM (${movableRecords})`);
+    return Number(row?.n ?? 0);
+  }
+
+  /**
+   * Makes this device part of another household, in one transaction. What the
+   * device knew of the old household's server is dropped: the cursor, the
+   * registration markers, every outbox entry (conflicts included), tombstones
+   * and attachments whose file was never downloaded. Every other record is
+   * queued again on revision 0, pets first, so the joined household receives
+   * it, and every kept file waits for upload again. Yields the number queued.
+   * A member who may not write (`queue` false) keeps the records on this device
+   * only, unqueued, so that its outbox holds nothing the server would refuse.
+   */
+  async moveToHousehold(householdId: string, queue = true): Promise<number> {
+    if (!uuidPattern.test(householdId)) throw new ArgumentError(invalidHouseholdMessage);
+    const household = householdId.toLowerCase();
+    const previous = this.#householdId;
+    // Switched as the transaction starts, so work for the old household that is
+    // about to be written (a pulled page on its way) can see that it is too late.
+    const moving = this.#write(async (w) => {
+      this.#householdId = household;
+      const db = w.database;
+      for (const row of await db.all("SELECT relative_path FROM stored_attachments WHERE blob_state = 'PENDING_DOWNLOAD'")) {
+        w.released.add(row.relative_path as string);
+      }
+      const readyPrefix = 'remote_household_ready:';
+      await db.runAll([
+        { sql: "DELETE FROM workspace_values WHERE key = 'cursor' OR substr(key, 1, ?) = ?", params: [readyPrefix.length, readyPrefix] },
+        { sql: 'DELETE FROM pending_operations', params: [] },
+        { sql: "DELETE FROM local_records WHERE id IN (SELECT id FROM stored_attachments WHERE blob_state = 'PENDING_DOWNLOAD')", params: [] },
+        { sql: "DELETE FROM stored_attachments WHERE blob_state = 'PENDING_DOWNLOAD'", params: [] },
+        { sql: 'DELETE FROM local_records WHERE deleted = 1 AND id NOT IN (SELECT pet_id FROM stored_attachments)', params: [] },
+        { sql: 'UPDATE local_records SET server_revision = 0, modified_by = NULL', params: [] },
+        { sql: "UPDATE stored_attachments SET blob_state = 'PENDING_UPLOAD'", params: [] },
+      ]);
+      const records = (await db.all(`${movableRecords} ORDER BY CASE r.kind WHEN 'pet' THEN 0 WHEN 'care' THEN 1 ELSE 2 END, r.rowid`)).map(toLocalRecord);
+      if (queue) await db.runAll(records.map((r) => enqueueWrite(r.id, r.kind, r.payload, 0, r.generation, false)));
+      await w.setWorkspaceValue('household', household);
+      return queue ? records.length : 0;
+    });
+    try {
+      return await moving;
+    } catch (e) {
+      this.#householdId = previous;
+      throw e;
+    }
   }
 
   // --- Conflicts -------------------------------------------------------------

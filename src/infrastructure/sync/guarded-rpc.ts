@@ -62,6 +62,9 @@ export const SERVER_CODES: ReadonlySet<string> = new Set([
   'HOUSEHOLD_ID_CONFLICT',
   'HOUSEHOLD_LIMIT_REACHED',
   'VALIDATION_FAILED',
+  'INVITE_LIMIT_REACHED',
+  'MEMBER_NOT_FOUND',
+  'OWNER_NOT_REMOVABLE',
 ]);
 
 const LEADING_CODE = /^\s*([A-Z][A-Z_]*[A-Z])\b/;

@@ -183,4 +183,16 @@ describe('runs and stopping', () => {
     await coordinator.sync();
     expect([await pending(), server.count('pull')]).toEqual([1, 0]);
   });
+
+  it('applies nothing of the old household once the device has moved into another during the run', async () => {
+    server.put(uuid(1), 'pet', petPayload('Cizí'));
+    const pull = server.pull.bind(server);
+    server.pull = async (household, after) => {
+      const page = await pull(household, after);
+      await device.store.moveToHousehold(uuid(500));
+      return page;
+    };
+    await coordinator.sync();
+    expect([await device.store.record(uuid(1)), await device.store.cursor()]).toEqual([null, 0]);
+  });
 });

@@ -58,6 +58,8 @@ function petIdOf(operation: SyncOperation): string {
 
 export class SyncCoordinator {
   #running = true;
+  /** The household the run in progress works for. */
+  #household = '';
   #current: Promise<void> | undefined;
   readonly #downloadFailures = new Map<string, number>();
 
@@ -89,12 +91,18 @@ export class SyncCoordinator {
     this.#running = false;
   }
 
+  /** False once stopped, or once the device has moved into another household during the run. */
+  get #live(): boolean {
+    return this.#running && this.store.householdId === this.#household;
+  }
+
   async #run(): Promise<void> {
+    this.#household = this.store.householdId;
     try {
       const pushed = await this.#push();
-      if (pushed && this.#running && (await this.store.nextOperation()) === null) {
+      if (pushed && this.#live && (await this.store.nextOperation()) === null) {
         const pulled = await this.#pull();
-        if (pulled && this.#running) await this.#download();
+        if (pulled && this.#live) await this.#download();
       }
     } finally {
       await this.#deleteReleasedFiles();
@@ -103,23 +111,23 @@ export class SyncCoordinator {
 
   /** False when the run ended early because the coordinator was stopped. */
   async #push(): Promise<boolean> {
-    const household = this.store.householdId;
-    for (let i = 0; i < MAX_PUSHES_PER_RUN && this.#running; i++) {
+    const household = this.#household;
+    for (let i = 0; i < MAX_PUSHES_PER_RUN && this.#live; i++) {
       const op = await this.store.nextOperation();
       if (!op) return true;
       const operation = syncOperationOf(op);
       if (op.kind === 'attachment' && !op.deleted) {
         await this.#uploadFile(operation);
-        if (!this.#running) return false;
+        if (!this.#live) return false;
       }
       const result = await this.pushStep(this.transport, household, operation);
-      if (!this.#running) return false;
+      if (!this.#live) return false;
       await this.store.acknowledge(op, result);
       if (op.kind === 'attachment' && op.deleted && !result.conflict) {
         await this.blobs.delete(op.entityId, household, petIdOf(operation)).catch(() => undefined);
       }
     }
-    return this.#running;
+    return this.#live;
   }
 
   async #uploadFile(operation: SyncOperation): Promise<void> {
@@ -132,36 +140,36 @@ export class SyncCoordinator {
     if (row.blobState !== 'PENDING_UPLOAD') return;
     const path = (await this.files.verify(row.relativePath, row.byteSize, row.sha256)) ? await this.files.absolutePath(row.relativePath) : undefined;
     if (path === undefined) throw new SyncTransportException('ATTACHMENT_FILE_MISSING', false);
-    await this.blobs.upload(row.id, path, this.store.householdId, row.mimeType, petIdOf(operation));
+    await this.blobs.upload(row.id, path, this.#household, row.mimeType, petIdOf(operation));
     await this.store.markBlobState(row.id, 'PENDING_UPLOAD');
   }
 
   async #pull(): Promise<boolean> {
-    for (let i = 0; i < MAX_PAGES_PER_RUN && this.#running; i++) {
+    for (let i = 0; i < MAX_PAGES_PER_RUN && this.#live; i++) {
       const after = await this.store.cursor();
       let page;
       try {
-        page = await this.transport.pull(this.store.householdId, after);
+        page = await this.transport.pull(this.#household, after);
       } catch (e) {
         if (!(e instanceof SyncTransportException && e.code === 'CURSOR_EXPIRED')) throw e;
         if (!(await this.#reloadSnapshot())) return false;
         continue;
       }
-      if (!this.#running) return false;
+      if (!this.#live) return false;
       if (page.hasMore && !(page.cursor > after)) throw new StateError(noProgressMessage);
       await this.store.applyPage(page);
       if (!page.hasMore) return true;
     }
-    return this.#running;
+    return this.#live;
   }
 
   async #reloadSnapshot(): Promise<boolean> {
     let afterId: string | null = null;
     let snapshotCursor: number | undefined;
     for (let i = 0; i < MAX_SNAPSHOT_PAGES; i++) {
-      if (!this.#running) return false;
-      const page = await this.transport.snapshot(this.store.householdId, afterId);
-      if (!this.#running) return false;
+      if (!this.#live) return false;
+      const page = await this.transport.snapshot(this.#household, afterId);
+      if (!this.#live) return false;
       snapshotCursor ??= page.cursor;
       await this.store.applySnapshotPage(page);
       if (page.nextAfterId == null) {
@@ -176,11 +184,11 @@ export class SyncCoordinator {
   async #download(): Promise<void> {
     const excluded = [...this.#downloadFailures].filter(([, n]) => n >= MAX_DOWNLOAD_FAILURES).map(([id]) => id);
     for (const row of await this.store.attachmentsAwaitingDownload(excluded)) {
-      if (!this.#running) return;
+      if (!this.#live) return;
       let temporary: string | undefined;
       try {
         temporary = await this.files.temporaryDownload(row.id);
-        await this.blobs.download(row.id, temporary, this.store.householdId, row.petId);
+        await this.blobs.download(row.id, temporary, this.#household, row.petId);
         await this.files.adoptDownload(temporary, row.byteSize, row.sha256, row.mimeType, row.relativePath);
       } catch (e) {
         if (e instanceof SyncTransportException) {

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServiceRegistry } from '../../../core/registry/index.ts';
 import { NavigationProvider } from '../../../design-system/navigation/index.ts';
+import { SnackbarProvider } from '../../../design-system/snackbar.tsx';
 import { LarkfenTheme } from '../../../design-system/theme.ts';
 import { OfflineAccountService, type AccountIdentity, type AccountService } from '../../../infrastructure/account/account-service.ts';
 import type { HouseholdMemberPage } from '../../../infrastructure/account/household-members.ts';
@@ -37,6 +38,15 @@ function fakeAccount(initial: AccountIdentity | null) {
       calls.push(`linkEmail ${email}`);
       if (hold) await new Promise<void>((r) => (hold = r));
       identity = { ...identity!, pendingEmail: email.trim() };
+      listeners.forEach((l) => l());
+      return identity;
+    },
+    async requestSignInCode(email: string) {
+      calls.push(`requestSignInCode ${email}`);
+    },
+    async signInWithCode(email: string, code: string) {
+      calls.push(`signInWithCode ${email} ${code}`);
+      identity = { userId: 'u-2', anonymous: false, email, pendingEmail: null };
       listeners.forEach((l) => l());
       return identity;
     },
@@ -82,7 +92,9 @@ function show(ui: ReactNode, account: AccountService, controller: SyncController
   render(
     <RegistryProvider registry={registry}>
       <ThemeProvider theme={LarkfenTheme.light}>
-        <NavigationProvider>{ui}</NavigationProvider>
+        <SnackbarProvider>
+          <NavigationProvider>{ui}</NavigationProvider>
+        </SnackbarProvider>
       </ThemeProvider>
     </RegistryProvider>,
   );

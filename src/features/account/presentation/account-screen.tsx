@@ -1,5 +1,5 @@
 // "Účet a synchronizace": the account card, the sync card and the entry to the
-// household's members, or the offline card when the build has no backend.
+// household's members, the ways to share the household, or the offline card when the build has no backend.
 
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import CloudOff from '@mui/icons-material/CloudOff';
@@ -15,6 +15,7 @@ import { LoadingState } from '../../../design-system/state-blocks.tsx';
 import { OfflineAccountService } from '../../../infrastructure/account/account-service.ts';
 import { localStoreProvider } from '../../../infrastructure/database/entries.ts';
 import { useEntry } from '../../../ui/registry-react.tsx';
+import { SharingCards } from '../../households/presentation/sharing-entries.tsx';
 import { syncControllerProvider } from '../../sync/entries.ts';
 import { SyncCard } from '../../sync/presentation/sync-card.tsx';
 import { accountServiceProvider } from '../entries.ts';
@@ -60,6 +61,7 @@ function AccountBody() {
       <AccountCard account={account} />
       <SyncCard controller={sync.value} store={store.status === 'ready' ? store.value : null} />
       <MembersEntry />
+      <SharingCards />
     </>
   );
 }

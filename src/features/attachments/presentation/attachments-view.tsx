@@ -17,6 +17,8 @@ import { SelectField } from '../../../design-system/menus.tsx';
 import { useNavigation } from '../../../design-system/navigation/index.ts';
 import { useSnackbar } from '../../../design-system/snackbar.tsx';
 import { ErrorState, LoadingState } from '../../../design-system/state-blocks.tsx';
+import { ReadOnlyNote } from '../../households/read-only-note.tsx';
+import { useReadOnly } from '../../households/read-only.ts';
 import type { Pet } from '../../pets/domain.ts';
 import { useShown } from '../../../design-system/hooks/use-shown.ts';
 import { useStream } from '../../../design-system/hooks/use-stream.ts';
@@ -49,6 +51,7 @@ function AttachmentList({ pets, repository }: { pets: readonly Pet[]; repository
   const snackbar = useSnackbar();
   const [selectedPetId, setSelectedPetId] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const readOnly = useReadOnly();
   const busyRef = useRef(false);
   const mounted = useShown();
   const usage = useUsage();
@@ -118,13 +121,14 @@ function AttachmentList({ pets, repository }: { pets: readonly Pet[]; repository
         </SelectField>
       )}
       <Box sx={{ display: 'flex', gap: 1.5 }}>
-        <Button variant="outlined" startIcon={<AddPhotoAlternateOutlined />} disabled={busy || petId === null} onClick={() => void add('photo')} sx={{ flex: 1 }}>
+        <Button variant="outlined" startIcon={<AddPhotoAlternateOutlined />} disabled={busy || petId === null || readOnly} onClick={() => void add('photo')} sx={{ flex: 1 }}>
           Fotografie
         </Button>
-        <Button variant="outlined" startIcon={<PictureAsPdfOutlined />} disabled={busy || petId === null} onClick={() => void add('document')} sx={{ flex: 1 }}>
+        <Button variant="outlined" startIcon={<PictureAsPdfOutlined />} disabled={busy || petId === null || readOnly} onClick={() => void add('document')} sx={{ flex: 1 }}>
           PDF
         </Button>
       </Box>
+      <ReadOnlyNote />
       {attachments.length === 0 && (
         <Typography variant="bodyMedium" color="text.secondary" sx={{ textAlign: 'center', py: 3 }}>
           {emptyText}

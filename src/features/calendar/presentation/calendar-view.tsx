@@ -19,6 +19,8 @@ import { useShown } from '../../../design-system/hooks/use-shown.ts';
 import { useUsage } from '../../analytics/presentation/use-usage.ts';
 import { useStream } from '../../../design-system/hooks/use-stream.ts';
 import { useRegistry } from '../../../ui/registry-react.tsx';
+import { ReadOnlyNote } from '../../households/read-only-note.tsx';
+import { useReadOnly } from '../../households/read-only.ts';
 import { reminderCoordinatorProvider } from '../entries.ts';
 import { showCalendarEventDialog } from './calendar-event-dialog.tsx';
 import { calendarTexts, petNames, reminderOutcomeText, splitCalendar } from './calendar-texts.ts';
@@ -33,6 +35,7 @@ export function CalendarView({ pets }: CalendarViewProps) {
   const repository = useCareRepository();
   const registry = useRegistry();
   const nav = useNavigation();
+  const readOnly = useReadOnly();
   const snackbar = useSnackbar();
   const shown = useShown();
   const usage = useUsage();
@@ -106,9 +109,10 @@ export function CalendarView({ pets }: CalendarViewProps) {
 
   return (
     <Stack spacing={1.5} sx={{ pt: 1 }}>
-      <Button variant="contained" startIcon={<Add />} onClick={() => void add()} sx={{ alignSelf: 'flex-start' }}>
+      <Button variant="contained" startIcon={<Add />} onClick={() => void add()} sx={{ alignSelf: 'flex-start' }} disabled={readOnly}>
         {calendarTexts.add}
       </Button>
+      <ReadOnlyNote />
       <Typography variant="titleMedium" component="h2" sx={{ pt: 1 }}>
         {calendarTexts.upcoming}
       </Typography>

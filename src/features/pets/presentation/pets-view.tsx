@@ -16,6 +16,7 @@ import { useNavigation } from '../../../design-system/navigation/index.ts';
 import { LoadingState } from '../../../design-system/state-blocks.tsx';
 import type { Pet } from '../domain.ts';
 import { useCareRepository } from '../../care/presentation/use-care-repository.ts';
+import { useReadOnly } from '../../households/read-only.ts';
 import { useStream } from '../../../design-system/hooks/use-stream.ts';
 import { openPetEditor } from './pet-editor-screen.tsx';
 import { PetProfileScreen } from './pet-profile-screen.tsx';
@@ -47,6 +48,7 @@ function PetRow({ pet, onShowOnToday }: { pet: Pet } & PetsViewProps) {
   const repository = useCareRepository();
   const nav = useNavigation();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const readOnly = useReadOnly();
 
   const openProfile = () =>
     void nav.pushPage(() => <PetProfileScreen pet={pet} onShowOnToday={() => onShowOnToday(pet.id)} />);
@@ -87,8 +89,8 @@ function PetRow({ pet, onShowOnToday }: { pet: Pet } & PetsViewProps) {
         <MoreVert />
       </IconButton>
       <PopupMenu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        <MenuItem onClick={edit}>Upravit</MenuItem>
-        <MenuItem onClick={() => void archive()}>Archivovat</MenuItem>
+        <MenuItem onClick={edit} disabled={readOnly}>Upravit</MenuItem>
+        <MenuItem onClick={() => void archive()} disabled={readOnly}>Archivovat</MenuItem>
       </PopupMenu>
     </Card>
   );
