@@ -168,6 +168,30 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
     if (filePath !== undefined) this.released.add(filePath);
   }
 
+  /** The server's answer to a push of `operation`, unless the entry has been replaced meanwhile. */
+  async acknowledge(operation: PendingOperation, result: PushResult): Promise<void> {
+    const current = await this.pending(operation.entityId);
+    if (!current || current.operationId !== operation.operationId) return;
+    const remote = result.record;
+    if (remote.id !== operation.entityId || remote.kind !== operation.kind) throw new StateError('Nesprávné potvrzení operace.');
+    validateRemote(remote);
+    if (result.conflict) {
+      await this.setConflict(operation.sequence, remote);
+      return;
+    }
+    if (!(remote.revision > operation.baseRevision)) throw new StateError('Neplatná revize.');
+    const local = (await this.record(operation.entityId))!;
+    await this.database.run('DELETE FROM pending_operations WHERE sequence = ?', [operation.sequence]);
+    if (local.generation > operation.generation) {
+      await this.database.run('UPDATE local_records SET server_revision = ?, modified_by = ? WHERE id = ?', [
+        remote.revision, remote.modifiedBy ?? null, local.id,
+      ]);
+      await this.enqueue((await this.record(local.id))!);
+    } else {
+      await this.replace(remote, local.generation);
+    }
+  }
+
   /** Queues a snapshot of the record as it is now. */
   async enqueue(r: LocalRecord): Promise<void> {
     await this.database.runAll([enqueueWrite(r.id, r.kind, r.payload, r.serverRevision, r.generation, r.deleted)]);
@@ -404,29 +428,24 @@ export class LocalStore extends RecordReader<AppDatabase> implements RecordAcces
     return row ? toPendingOperation(row) : null;
   }
 
+  /** Up to `limit` ready outbox entries, oldest first. */
+  async nextOperations(limit: number): Promise<PendingOperation[]> {
+    const rows = await this.database.all(
+      `SELECT ${pendingOperationColumns} FROM pending_operations WHERE conflict IS NULL ORDER BY sequence ASC LIMIT ?`,
+      [limit],
+    );
+    return rows.map(toPendingOperation);
+  }
+
   /** Applies the server's answer to a push of `operation`. */
   acknowledge(operation: PendingOperation, result: PushResult): Promise<void> {
+    return this.#write((w) => w.acknowledge(operation, result));
+  }
+
+  /** Applies the answers to a batched push, in order, in one transaction: all of them or none. */
+  acknowledgeAll(acknowledgements: readonly { readonly operation: PendingOperation; readonly result: PushResult }[]): Promise<void> {
     return this.#write(async (w) => {
-      const current = await w.pending(operation.entityId);
-      if (!current || current.operationId !== operation.operationId) return;
-      const remote = result.record;
-      if (remote.id !== operation.entityId || remote.kind !== operation.kind) throw new StateError('Nesprávné potvrzení operace.');
-      validateRemote(remote);
-      if (result.conflict) {
-        await w.setConflict(operation.sequence, remote);
-        return;
-      }
-      if (!(remote.revision > operation.baseRevision)) throw new StateError('Neplatná revize.');
-      const local = (await w.record(operation.entityId))!;
-      await w.database.run('DELETE FROM pending_operations WHERE sequence = ?', [operation.sequence]);
-      if (local.generation > operation.generation) {
-        await w.database.run('UPDATE local_records SET server_revision = ?, modified_by = ? WHERE id = ?', [
-          remote.revision, remote.modifiedBy ?? null, local.id,
-        ]);
-        await w.enqueue((await w.record(local.id))!);
-      } else {
-        await w.replace(remote, local.generation);
-      }
+      for (const { operation, result } of acknowledgements) await w.acknowledge(operation, result);
     });
   }
 
