@@ -155,6 +155,17 @@ describe('batched push', () => {
     expect((await device.store.record(c))?.serverRevision).toBe(1);
   });
 
+  it('keeps a batch within the bytes the server takes; a larger operation goes alone', async () => {
+    const big = (name: string, n: number) => jsonObject({ name, species: 'DOG', portrait_notes: 'ž'.repeat(n) });
+    await device.store.atomic(async (tx) => {
+      for (let i = 1; i <= 3; i++) await tx.save(uuid(i), 'pet', big(`P${i}`, 200_000)); // 400 kB of UTF-8 each
+      await tx.save(uuid(4), 'pet', big('P4', 500_000));
+      await tx.save(uuid(5), 'pet', petPayload('P5'));
+    });
+    await coordinator.sync();
+    expect([server.batchSizes, await pending()]).toEqual([[2, 1, 1, 1], 0]);
+  });
+
   it('falls back to one operation per call for good when the server has no batched push', async () => {
     server.batches = false;
     const pet = await device.addPet();

@@ -14,7 +14,7 @@ import type { PendingOperation } from '../database/rows.ts';
 import { ManagedFileMismatch, type ManagedFileStore } from '../files/managed-file-store.ts';
 import type { AttachmentBlobTransport } from './blob-transport.ts';
 import { SyncTransportException } from './guarded-rpc.ts';
-import { BatchPushUnavailable, isRefusal, MAX_BATCH_OPERATIONS, type SyncOperation, type SyncTransport } from './transport.ts';
+import { BatchPushUnavailable, isRefusal, MAX_BATCH_OPERATIONS, MAX_BATCH_PAYLOAD_BYTES, type SyncOperation, type SyncTransport } from './transport.ts';
 
 export const MAX_PUSHES_PER_RUN = 100;
 export const MAX_PAGES_PER_RUN = 100;
@@ -50,6 +50,8 @@ export function syncOperationOf(op: PendingOperation): SyncOperation {
     deleted: op.deleted,
   };
 }
+
+const utf8 = new TextEncoder();
 
 function petIdOf(operation: SyncOperation): string {
   const petId = operation.payload.get('pet_id');
@@ -137,7 +139,8 @@ export class SyncCoordinator {
   }
 
   /**
-   * Pushes up to `limit` ready operations in one call, the files of their new
+   * Pushes up to `limit` ready operations in one call (fewer when their payloads
+   * would make the call larger than the server takes), the files of their new
    * attachments uploaded first, and acknowledges the answers in one store write.
    * An upload that fails cuts the batch before its attachment: the operations
    * before it are pushed, then the run ends with the upload's error; a refusal
@@ -148,7 +151,10 @@ export class SyncCoordinator {
     const ops = await this.store.nextOperations(limit);
     const operations: SyncOperation[] = [];
     let uploadFailure: { error: unknown } | undefined;
+    let bytes = 0;
     for (const op of ops) {
+      bytes += utf8.encode(op.payload).length;
+      if (operations.length > 0 && bytes > MAX_BATCH_PAYLOAD_BYTES) break;
       const operation = syncOperationOf(op);
       if (op.kind === 'attachment' && !op.deleted) {
         // Until the server has answered a batch, no file goes up ahead of a batch it may refuse to take.

@@ -47,6 +47,13 @@ export interface SyncTransport {
 export const SNAPSHOT_PAGE_ROWS = 100;
 /** Operations the server takes in one batched push. */
 export const MAX_BATCH_OPERATIONS = 100;
+/**
+ * Payload bytes (UTF-8) a batch of more than one operation may carry: the server
+ * refuses a list whose JSON text exceeds 1,000,000 bytes, and the rest of each
+ * operation (ids, kind, flags) stays well inside the margin. A larger operation
+ * travels alone.
+ */
+export const MAX_BATCH_PAYLOAD_BYTES = 900_000;
 
 function invalid(): SyncTransportException {
   return new SyncTransportException('INVALID_RESPONSE', false);
