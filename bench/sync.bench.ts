@@ -1,10 +1,12 @@
 // The first synchronisation of a device with 5,000 queued records (what a restored
 // backup leaves in the outbox) to the local server on PostgreSQL with fsync and
-// synchronous commit on, through supabase-js and the app's sync client, against
+// synchronous commit on, through supabase-js and the app's sync client, in
+// batched pushes and (as an app without them) one operation per call, against
 // raw batched INSERTs of the same rows into the same table of the same database;
 // and a fresh device pulling those records into its SQLite file, against raw
 // batched INSERTs of the same rows into an SQLite file opened the same way.
-// The two sides alternate round by round.
+// The sides alternate round by round. The pauses the service plans between runs
+// are read from its clock and added to the wall time a user waits.
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -36,6 +38,23 @@ async function queued(device: RemoteDevice): Promise<{ pet: string; ids: string[
     for (const [i, id] of ids.entries()) await tx.save(id, 'care', care(pet, i));
   });
   return { pet, ids };
+}
+
+/** Runs the device's service until its outbox is empty; the time taken and the pauses the service planned between runs. */
+async function firstPush(device: RemoteDevice): Promise<{ wall: number; pauses: number; runs: number }> {
+  let pauses = 0;
+  let runs = 0;
+  const wall = await seconds(async () => {
+    for (;;) {
+      const status = await device.service.syncNow();
+      runs++;
+      if (status.type !== 'succeeded') throw new Error(`push ended ${status.type}`);
+      if ((await device.device.store.nextOperation()) === null) return;
+      if (runs > 200) throw new Error('the push did not end');
+      pauses += Math.min(...device.clock.pending()) / 1000;
+    }
+  });
+  return { wall, pauses, runs };
 }
 
 async function seconds(work: () => Promise<unknown>): Promise<number> {
@@ -96,24 +115,26 @@ export default async function syncBench(): Promise<BenchFigure[]> {
   const db = new pg.Client({ connectionString: cluster.url });
   await db.connect();
   const admin = { admin: (work: Parameters<TestBackend['admin']>[0]) => backend.db.transaction(work) } as TestBackend;
-  const time = { push: 0, rawPush: 0, pull: 0, rawPull: 0, pushRuns: 0 };
+  const time = { push: 0, pauses: 0, pushRuns: 0, single: 0, singlePauses: 0, singleRuns: 0, rawPush: 0, pull: 0, rawPull: 0 };
   try {
     for (let round = 0; round < rounds; round++) {
       const a = await openRemoteDevice(backend.url, backend.anonKey);
       const b = await openRemoteDevice(backend.url, backend.anonKey, { household: a.device.store.householdId });
+      const c = await openRemoteDevice(backend.url, backend.anonKey, { singleOperationPush: true });
       try {
         await queued(a);
-        const runs = { n: 0 };
-        const sync = a.service.syncNow.bind(a.service);
-        a.service.syncNow = () => (runs.n++, sync());
-        time.push += await seconds(async () => {
-          const status = await a.syncToQuiescence(200);
-          if (status.type !== 'succeeded') throw new Error(`push ended ${status.type}`);
-        });
-        time.pushRuns += runs.n;
+        const batched = await firstPush(a);
+        time.push += batched.wall;
+        time.pauses += batched.pauses;
+        time.pushRuns += batched.runs;
         const owner = await a.userId();
         time.rawPush += await rawServerInsert(db, a.device.store.householdId, owner);
         await db.query('delete from private.sync_records where position > 1000000');
+        await queued(c);
+        const single = await firstPush(c);
+        time.single += single.wall;
+        time.singlePauses += single.pauses;
+        time.singleRuns += single.runs;
 
         await addMember(admin, a.device.store.householdId, await b.userId(), 'ADMIN');
         time.pull += await seconds(async () => {
@@ -125,16 +146,19 @@ export default async function syncBench(): Promise<BenchFigure[]> {
       } finally {
         await a.dispose();
         await b.dispose();
+        await c.dispose();
       }
     }
     const n = records * rounds;
-    const runsPerSync = time.pushRuns / rounds;
-    const waits = Math.max(0, runsPerSync - 1) * 2;
+    const per = (x: number) => (x / rounds).toFixed(1);
+    const raw = `raw: ${batchRows} rows per INSERT, no checks, no idempotency rows, no HTTP`;
     return [
       throughputFigure('first sync push of 5,000 queued (PostgreSQL)', n / time.push, n / time.rawPush, 'records/s', 0.3,
-        `one sync_push per record, ${runsPerSync.toFixed(0)} runs of ≤ 100; wall ${(time.push / rounds).toFixed(1)} s per device, plus ${waits} s of the 2 s pauses between runs the service adds; raw: ${batchRows} rows per INSERT, no checks, no idempotency rows, no HTTP`),
+        `sync_push_batch of ≤ 100, ${(time.pushRuns / rounds).toFixed(0)} runs; a user waits ${per(time.push + time.pauses)} s (${per(time.push)} s of work, ${per(time.pauses)} s of pauses between runs); ${raw}`),
+      throughputFigure('  the same, one sync_push per record', n / time.single, n / time.rawPush, 'records/s', 0.3,
+        `an app without the batched push, ${(time.singleRuns / rounds).toFixed(0)} runs; a user waits ${per(time.single + time.singlePauses)} s (${per(time.single)} s of work, ${per(time.singlePauses)} s of pauses between runs)`),
       throughputFigure('fresh device pulls 5,000 (SQLite file)', n / time.pull, n / time.rawPull, 'records/s', 0.3,
-        `wall ${(time.pull / rounds).toFixed(1)} s per device, pages from the server over HTTP; raw: ${batchRows} rows per INSERT and transaction, no payload checks, no outbox or file lookups, no network`),
+        `wall ${per(time.pull)} s per device, pages from the server over HTTP; raw: ${batchRows} rows per INSERT and transaction, no payload checks, no outbox or file lookups, no network`),
     ];
   } finally {
     await db.end();

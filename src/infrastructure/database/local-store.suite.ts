@@ -279,6 +279,44 @@ export function defineLocalStoreSuite(name: string, makeHarness: () => Promise<S
       });
     });
 
+    describe('acknowledging a batch', () => {
+      it('hands out ready entries in order, skipping conflicts, and applies the answers in order in one write', async () => {
+        const [a, b, c] = [uuid(30), uuid(31), uuid(32)];
+        for (const id of [a, b, c]) await store.save(id, 'care', care('2026-03-01T08:00:00.000Z'));
+        const first = (await store.nextOperation())!;
+        await store.acknowledge(first, { record: remote(PET, 'pet', pet(), 1), conflict: false });
+        await store.acknowledge((await store.pending(a))!, { record: remote(a, 'care', care('2026-03-01T08:00:00.000Z'), 4), conflict: true });
+        const ready = await store.nextOperations(100);
+        expect(ready.map((o) => o.entityId)).toEqual([b, c]);
+        expect((await store.nextOperations(1)).map((o) => o.entityId)).toEqual([b]);
+        await store.save(c, 'care', care('2026-03-02T08:00:00.000Z')); // saved again after it was taken
+        const writes = collect(db.changes);
+        await store.acknowledgeAll([
+          { operation: ready[0]!, result: { record: remote(b, 'care', care('2026-03-01T08:00:00.000Z'), 1, { modifiedBy: AUTHOR }), conflict: false } },
+          { operation: ready[1]!, result: { record: remote(c, 'care', care('2026-03-01T08:00:00.000Z'), 1), conflict: false } },
+          { operation: ready[1]!, result: { record: remote(c, 'care', care('2026-03-01T08:00:00.000Z'), 2), conflict: false } }, // no longer its entry
+        ]);
+        expect(writes.values).toHaveLength(1);
+        writes.cancel();
+        expect(await store.record(b)).toMatchObject({ serverRevision: 1, modifiedBy: AUTHOR });
+        expect(await store.pending(b)).toBeNull();
+        expect(await store.pending(c)).toMatchObject({ baseRevision: 1, generation: 2, payload: expect.stringContaining('2026-03-02') });
+        expect((await store.nextOperations(100)).map((o) => o.entityId)).toEqual([c]);
+      });
+
+      it('changes nothing when one answer of the batch is refused', async () => {
+        const b = uuid(33);
+        await store.save(b, 'care', care('2026-03-01T08:00:00.000Z'));
+        const [p, q] = await store.nextOperations(100);
+        const before = await snapshot();
+        await expect(store.acknowledgeAll([
+          { operation: p!, result: { record: remote(PET, 'pet', pet('Server'), 1), conflict: false } },
+          { operation: q!, result: { record: remote(b, 'care', care('2026-03-01T08:00:00.000Z'), 0), conflict: false } },
+        ])).rejects.toThrow('Neplatná vzdálená revize.');
+        expect(await snapshot()).toEqual(before);
+      });
+    });
+
     describe('resolving a conflict', () => {
       /** The pet pushed once (revision 1), edited here as "Mine" while the server moved on to `server`. */
       async function conflicted(server: RemoteRecord) {

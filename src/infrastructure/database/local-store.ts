@@ -168,13 +168,61 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
     if (filePath !== undefined) this.released.add(filePath);
   }
 
+  /**
+   * The server's answers to pushes, in order. An answer for an entry that is no
+   * longer the record's is ignored; a conflict marks the entry; an accepted change
+   * removes it and takes the server's version, or, when the user saved again
+   * meanwhile, keeps the newer payload and queues it again on the new revision.
+   * The entries, records and file rows are read once for the whole list and the
+   * writes go out together.
+   */
+  async acknowledgeAll(acknowledgements: readonly Acknowledgement[]): Promise<void> {
+    const ids = JSON.stringify([...new Set(acknowledgements.map((a) => a.operation.entityId))]);
+    const pending = new Map<string, PendingOperation>();
+    for (const row of await this.database.all(`SELECT ${pendingOperationColumns} FROM pending_operations WHERE entity_id IN (SELECT value FROM json_each(?))`, [ids])) {
+      const op = toPendingOperation(row);
+      pending.set(op.entityId, op);
+    }
+    const locals = new Map<string, LocalRecord>();
+    for (const row of await this.database.all(`SELECT ${localRecordColumns} FROM local_records WHERE id IN (SELECT value FROM json_each(?))`, [ids])) {
+      const r = toLocalRecord(row);
+      locals.set(r.id, r);
+    }
+    const files = new Map<string, string>();
+    if (acknowledgements.some((a) => a.operation.kind === 'attachment')) {
+      for (const row of await this.database.all('SELECT id, relative_path FROM stored_attachments WHERE id IN (SELECT value FROM json_each(?))', [ids])) {
+        files.set(row.id as string, row.relative_path as string);
+      }
+    }
+    const writes: Write[] = [];
+    for (const { operation, result } of acknowledgements) {
+      const current = pending.get(operation.entityId);
+      if (!current || current.operationId !== operation.operationId) continue;
+      const remote = result.record;
+      if (remote.id !== operation.entityId || remote.kind !== operation.kind) throw new StateError('Nesprávné potvrzení operace.');
+      validateRemote(remote);
+      if (result.conflict) {
+        writes.push(conflictWrite(operation.sequence, remote));
+        pending.set(operation.entityId, { ...current, conflict: encodeJson(remoteRecordJson(remote)) });
+        continue;
+      }
+      if (!(remote.revision > operation.baseRevision)) throw new StateError('Neplatná revize.');
+      const local = locals.get(operation.entityId)!;
+      writes.push({ sql: 'DELETE FROM pending_operations WHERE sequence = ?', params: [operation.sequence] });
+      pending.delete(operation.entityId);
+      if (local.generation > operation.generation) {
+        writes.push({ sql: 'UPDATE local_records SET server_revision = ?, modified_by = ? WHERE id = ?', params: [remote.revision, remote.modifiedBy ?? null, local.id] });
+        writes.push(enqueueWrite(local.id, local.kind, local.payload, remote.revision, local.generation, local.deleted));
+      } else {
+        writes.push(...this.replacement(remote, local.generation, true, files));
+      }
+    }
+    await this.database.runAll(writes);
+  }
+
   /** Queues a snapshot of the record as it is now. */
   async enqueue(r: LocalRecord): Promise<void> {
     await this.database.runAll([enqueueWrite(r.id, r.kind, r.payload, r.serverRevision, r.generation, r.deleted)]);
-  }
-
-  async setConflict(sequence: number, remote: RemoteRecord): Promise<void> {
-    await this.database.runAll([conflictWrite(sequence, remote)]);
   }
 
   /**
@@ -260,6 +308,12 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
 }
 
 type Write = { sql: string; params: SqlValue[]; change?: TableChange };
+
+/** One answer of a batched push with the outbox entry it answers. */
+export interface Acknowledgement {
+  readonly operation: PendingOperation;
+  readonly result: PushResult;
+}
 
 const upsertRemoteHead = upsertRemote.slice(0, upsertRemote.indexOf(' VALUES '));
 const upsertRemoteTail = upsertRemote.slice(upsertRemote.indexOf(' ON CONFLICT'));
@@ -418,30 +472,23 @@ export class LocalStore extends RecordReader<AppDatabase> implements RecordAcces
     return row ? toPendingOperation(row) : null;
   }
 
+  /** Up to `limit` ready outbox entries, oldest first. */
+  async nextOperations(limit: number): Promise<PendingOperation[]> {
+    const rows = await this.database.all(
+      `SELECT ${pendingOperationColumns} FROM pending_operations WHERE conflict IS NULL ORDER BY sequence ASC LIMIT ?`,
+      [limit],
+    );
+    return rows.map(toPendingOperation);
+  }
+
   /** Applies the server's answer to a push of `operation`. */
   acknowledge(operation: PendingOperation, result: PushResult): Promise<void> {
-    return this.#write(async (w) => {
-      const current = await w.pending(operation.entityId);
-      if (!current || current.operationId !== operation.operationId) return;
-      const remote = result.record;
-      if (remote.id !== operation.entityId || remote.kind !== operation.kind) throw new StateError('Nesprávné potvrzení operace.');
-      validateRemote(remote);
-      if (result.conflict) {
-        await w.setConflict(operation.sequence, remote);
-        return;
-      }
-      if (!(remote.revision > operation.baseRevision)) throw new StateError('Neplatná revize.');
-      const local = (await w.record(operation.entityId))!;
-      await w.database.run('DELETE FROM pending_operations WHERE sequence = ?', [operation.sequence]);
-      if (local.generation > operation.generation) {
-        await w.database.run('UPDATE local_records SET server_revision = ?, modified_by = ? WHERE id = ?', [
-          remote.revision, remote.modifiedBy ?? null, local.id,
-        ]);
-        await w.enqueue((await w.record(local.id))!);
-      } else {
-        await w.replace(remote, local.generation);
-      }
-    });
+    return this.#write((w) => w.acknowledgeAll([{ operation, result }]));
+  }
+
+  /** Applies the answers to a batched push, in order, in one transaction: all of them or none. */
+  acknowledgeAll(acknowledgements: readonly Acknowledgement[]): Promise<void> {
+    return this.#write((w) => w.acknowledgeAll(acknowledgements));
   }
 
   async cursor(): Promise<number> {

@@ -99,6 +99,85 @@ describe('one run', () => {
   });
 });
 
+describe('batched push', () => {
+  beforeEach(() => {
+    server.batches = true;
+  });
+
+  it('pushes 100 per call in outbox order, reports the bound, and on the next run the rest and the pull', async () => {
+    const pet = await device.addPet();
+    await device.store.atomic(async (tx) => {
+      for (let i = 1; i < 150; i++) await tx.save(uuid(i), 'care', carePayload(pet, `n${i}`));
+    });
+    expect(await coordinator.sync()).toEqual({ pushBoundReached: true });
+    expect([server.batchSizes, server.count('pull'), await pending()]).toEqual([[100], 0, 50]);
+    expect(await coordinator.sync()).toEqual({ pushBoundReached: false });
+    expect([server.batchSizes, server.count('push'), await pending()]).toEqual([[100, 50], 0, 0]);
+    expect(server.changes.slice(0, 3)).toEqual([pet, uuid(1), uuid(2)]);
+    expect((await device.store.record(uuid(149)))?.serverRevision).toBe(1);
+  });
+
+  it('uploads the files of a batch before the call, and a failed upload cuts the batch before its attachment', async () => {
+    const pet = await device.addPet();
+    const photo = await device.addPhoto(pet, 1);
+    const care = await device.addCare(pet);
+    const lost = await device.addPhoto(pet, 2);
+    const after = await device.addCare(pet);
+    await device.files.delete((await device.store.storedAttachment(lost))!.relativePath);
+    expect(await failureOf(coordinator.sync())).toBe('ATTACHMENT_FILE_MISSING');
+    // The first call holds only what precedes the first new file; the server's answer shows it takes batches.
+    expect(server.calls).toEqual(['pushBatch', 'upload', 'pushBatch']);
+    expect(server.batchSizes).toEqual([1, 2]);
+    expect([...server.records.keys()]).toEqual([pet, photo, care]);
+    expect((await device.store.storedAttachment(photo))?.blobState).toBe('SYNCED');
+    expect((await device.store.nextOperations(10)).map((o) => o.entityId)).toEqual([lost, after]);
+  });
+
+  it('acknowledges the answers before a refusal and ends the run with its code; a replayed batch is answered alike', async () => {
+    const pet = await device.addPet();
+    const [a, b, c] = [await device.addCare(pet), await device.addCare(pet), await device.addCare(pet)];
+    server.refuse = (op) => (op.entityId === b ? 'INVALID_CARE' : undefined);
+    expect(await failureOf(coordinator.sync())).toBe('INVALID_CARE');
+    expect([await device.store.pending(a), (await device.store.nextOperations(10)).map((o) => o.entityId)]).toEqual([null, [b, c]]);
+    server.refuse = () => undefined;
+    // The answer to the next batch is lost after the server applied it; the next run sends the batch again.
+    const pushBatch = server.pushBatch.bind(server);
+    let lose = true;
+    server.pushBatch = async (h, ops) => {
+      const answers = await pushBatch(h, ops);
+      if (lose) throw ((lose = false), new SyncTransportException('NETWORK', true));
+      return answers;
+    };
+    expect(await failureOf(coordinator.sync())).toBe('NETWORK');
+    expect(await pending()).toBe(2);
+    await coordinator.sync();
+    expect([await pending(), server.batchSizes.slice(1), [b, c].map((id) => server.records.get(id)?.revision)]).toEqual([0, [2, 2], [1, 1]]);
+    expect((await device.store.record(c))?.serverRevision).toBe(1);
+  });
+
+  it('keeps a batch within the bytes the server takes; a larger operation goes alone', async () => {
+    const big = (name: string, n: number) => jsonObject({ name, species: 'DOG', portrait_notes: 'ž'.repeat(n) });
+    await device.store.atomic(async (tx) => {
+      for (let i = 1; i <= 3; i++) await tx.save(uuid(i), 'pet', big(`P${i}`, 200_000)); // 400 kB of UTF-8 each
+      await tx.save(uuid(4), 'pet', big('P4', 500_000));
+      await tx.save(uuid(5), 'pet', petPayload('P5'));
+    });
+    await coordinator.sync();
+    expect([server.batchSizes, await pending()]).toEqual([[2, 1, 1, 1], 0]);
+  });
+
+  it('falls back to one operation per call for good when the server has no batched push', async () => {
+    server.batches = false;
+    const pet = await device.addPet();
+    await device.addCare(pet);
+    await coordinator.sync();
+    server.batches = true; // asked again, it would answer: it is not asked again
+    await device.addCare(pet);
+    await coordinator.sync();
+    expect([server.count('push'), server.count('pushBatch'), await pending()]).toEqual([3, 0, 0]);
+  });
+});
+
 describe('downloads', () => {
   const photoPayload = (pet: string) => jsonObject({
     pet_id: pet, kind: 'PHOTO', display_name: 'x.jpg', mime_type: 'image/jpeg', byte_size: 9, sha256: 'a'.repeat(64), created_at: '2026-01-02T03:04:05.000Z',

@@ -1,9 +1,10 @@
-// One synchronisation run of the device's household: push the outbox one
-// operation at a time (an attachment's file before its record), pull the change
-// pages after the stored cursor (a snapshot reload when the cursor has expired),
-// then download the files that arrived from other devices. The order of the work,
-// the bounds of every loop and what a failed step means for the run live here;
-// the state lives in the record store, which applies every result in its own
+// One synchronisation run of the device's household: push the outbox in order,
+// up to 100 operations per batched call (one per call on a server without the
+// batched push), an attachment's file always uploaded before its record; pull the
+// change pages after the stored cursor (a snapshot reload when the cursor has
+// expired); then download the files that arrived from other devices. The order of
+// the work, the bounds of every loop and what a failed step means for the run live
+// here; the state lives in the record store, which applies every result in its own
 // write transactions. No timers and no retries: the sync service decides those.
 
 import { StateError } from '../../core/errors.ts';
@@ -13,8 +14,7 @@ import type { PendingOperation } from '../database/rows.ts';
 import { ManagedFileMismatch, type ManagedFileStore } from '../files/managed-file-store.ts';
 import type { AttachmentBlobTransport } from './blob-transport.ts';
 import { SyncTransportException } from './guarded-rpc.ts';
-import type { PushResult } from './messages.ts';
-import type { SyncOperation, SyncTransport } from './transport.ts';
+import { BatchPushUnavailable, isRefusal, MAX_BATCH_OPERATIONS, MAX_BATCH_PAYLOAD_BYTES, type SyncOperation, type SyncTransport } from './transport.ts';
 
 export const MAX_PUSHES_PER_RUN = 100;
 export const MAX_PAGES_PER_RUN = 100;
@@ -28,16 +28,16 @@ export const snapshotTooLargeMessage = 'Snímek dat je příliš velký.';
 /** The record store's side of synchronisation, as the coordinator uses it. */
 export type SyncStore = Pick<
   LocalStore,
-  | 'householdId' | 'nextOperation' | 'acknowledge' | 'cursor' | 'applyPage' | 'applySnapshotPage' | 'storedAttachment' | 'record'
+  | 'householdId' | 'nextOperation' | 'nextOperations' | 'acknowledge' | 'acknowledgeAll' | 'cursor' | 'applyPage' | 'applySnapshotPage' | 'storedAttachment' | 'record'
   | 'markBlobState' | 'attachmentsAwaitingDownload' | 'takeReleasedAttachmentFiles'
 >;
 
 export type SyncFiles = Pick<ManagedFileStore, 'verify' | 'absolutePath' | 'temporaryDownload' | 'adoptDownload' | 'discardDownload' | 'delete'>;
 
-/** Sends one operation and yields the server's answer; the batched form replaces this step. */
-export type PushStep = (transport: SyncTransport, householdId: string, operation: SyncOperation) => Promise<PushResult>;
-
-export const pushOne: PushStep = (transport, householdId, operation) => transport.push(householdId, operation);
+/** How a run ended: `pushBoundReached` when it stopped only because it pushed as many operations as a run may. */
+export interface SyncRunOutcome {
+  readonly pushBoundReached: boolean;
+}
 
 /** The operation as it travels: its payload decoded from the outbox row. */
 export function syncOperationOf(op: PendingOperation): SyncOperation {
@@ -51,6 +51,8 @@ export function syncOperationOf(op: PendingOperation): SyncOperation {
   };
 }
 
+const utf8 = new TextEncoder();
+
 function petIdOf(operation: SyncOperation): string {
   const petId = operation.payload.get('pet_id');
   return typeof petId === 'string' ? petId : '';
@@ -58,9 +60,14 @@ function petIdOf(operation: SyncOperation): string {
 
 export class SyncCoordinator {
   #running = true;
+  /**
+   * Whether the server has the batched push: unknown until its first answer, false
+   * once it said it has none (one operation per call from then on).
+   */
+  #batches: boolean | undefined;
   /** The household the run in progress works for. */
   #household = '';
-  #current: Promise<void> | undefined;
+  #current: Promise<SyncRunOutcome> | undefined;
   readonly #downloadFailures = new Map<string, number>();
 
   constructor(
@@ -68,7 +75,6 @@ export class SyncCoordinator {
     private readonly transport: SyncTransport,
     private readonly blobs: AttachmentBlobTransport,
     private readonly files: SyncFiles,
-    private readonly pushStep: PushStep = pushOne,
   ) {}
 
   get running(): boolean {
@@ -76,7 +82,7 @@ export class SyncCoordinator {
   }
 
   /** Runs one synchronisation, or joins the one in progress. */
-  sync(): Promise<void> {
+  sync(): Promise<SyncRunOutcome> {
     if (!this.#running) return Promise.reject(new StateError(closedMessage));
     if (this.#current) return this.#current;
     const run = this.#run().finally(() => {
@@ -96,38 +102,107 @@ export class SyncCoordinator {
     return this.#running && this.store.householdId === this.#household;
   }
 
-  async #run(): Promise<void> {
+  async #run(): Promise<SyncRunOutcome> {
     this.#household = this.store.householdId;
     try {
       const pushed = await this.#push();
-      if (pushed && this.#live && (await this.store.nextOperation()) === null) {
-        const pulled = await this.#pull();
-        if (pulled && this.#live) await this.#download();
-      }
+      if (pushed === 'stopped' || !this.#live) return { pushBoundReached: false };
+      if ((await this.store.nextOperation()) !== null) return { pushBoundReached: pushed === 'bound' };
+      const pulled = await this.#pull();
+      if (pulled && this.#live) await this.#download();
+      return { pushBoundReached: false };
     } finally {
       await this.#deleteReleasedFiles();
     }
   }
 
-  /** False when the run ended early because the coordinator was stopped. */
-  async #push(): Promise<boolean> {
-    const household = this.#household;
-    for (let i = 0; i < MAX_PUSHES_PER_RUN && this.#live; i++) {
-      const op = await this.store.nextOperation();
-      if (!op) return true;
+  /** Pushes ready operations until none is left, the run's bound is reached or the coordinator is stopped. */
+  async #push(): Promise<'done' | 'bound' | 'stopped'> {
+    let pushed = 0;
+    while (pushed < MAX_PUSHES_PER_RUN) {
+      if (!this.#live) return 'stopped';
+      const n = this.#batches !== false ? await this.#pushBatch(Math.min(MAX_BATCH_OPERATIONS, MAX_PUSHES_PER_RUN - pushed)) : await this.#pushOne();
+      if (n === 'stopped') return 'stopped';
+      if (n === 0 && this.#batches !== false) return 'done';
+      if (n === 0 && (await this.store.nextOperation()) === null) return 'done';
+      pushed += n;
+    }
+    return this.#live ? 'bound' : 'stopped';
+  }
+
+  /** Pushes the oldest ready operation; yields how many were pushed (0 when none is ready). */
+  async #pushOne(): Promise<number | 'stopped'> {
+    const op = await this.store.nextOperation();
+    if (!op) return 0;
+    const operation = syncOperationOf(op);
+    if (op.kind === 'attachment' && !op.deleted) {
+      await this.#uploadFile(operation);
+      if (!this.#live) return 'stopped';
+    }
+    const result = await this.transport.push(this.#household, operation);
+    if (!this.#live) return 'stopped';
+    await this.store.acknowledge(op, result);
+    if (op.kind === 'attachment' && op.deleted && !result.conflict) await this.#deleteObject(operation);
+    return 1;
+  }
+
+  /**
+   * Pushes up to `limit` ready operations in one call (fewer when their payloads
+   * would make the call larger than the server takes), the files of their new
+   * attachments uploaded first, and acknowledges the answers in one store write.
+   * An upload that fails cuts the batch before its attachment: the operations
+   * before it are pushed, then the run ends with the upload's error; a refusal
+   * ends it with the refusal's code after the operations before it are
+   * acknowledged. Yields how many operations were pushed.
+   */
+  async #pushBatch(limit: number): Promise<number | 'stopped'> {
+    const ops = await this.store.nextOperations(limit);
+    const operations: SyncOperation[] = [];
+    let uploadFailure: { error: unknown } | undefined;
+    let bytes = 0;
+    for (const op of ops) {
+      bytes += utf8.encode(op.payload).length;
+      if (operations.length > 0 && bytes > MAX_BATCH_PAYLOAD_BYTES) break;
       const operation = syncOperationOf(op);
       if (op.kind === 'attachment' && !op.deleted) {
-        await this.#uploadFile(operation);
-        if (!this.#live) return false;
+        // Until the server has answered a batch, no file goes up ahead of a batch it may refuse to take.
+        if (this.#batches === undefined && operations.length > 0) break;
+        try {
+          await this.#uploadFile(operation);
+        } catch (error) {
+          uploadFailure = { error };
+          break;
+        }
+        if (!this.#live) return 'stopped';
       }
-      const result = await this.pushStep(this.transport, household, operation);
-      if (!this.#live) return false;
-      await this.store.acknowledge(op, result);
-      if (op.kind === 'attachment' && op.deleted && !result.conflict) {
-        await this.blobs.delete(op.entityId, household, petIdOf(operation)).catch(() => undefined);
-      }
+      operations.push(operation);
     }
-    return this.#live;
+    if (operations.length > 0) {
+      let answers;
+      try {
+        answers = await this.transport.pushBatch(this.#household, operations);
+      } catch (e) {
+        if (!(e instanceof BatchPushUnavailable)) throw e;
+        this.#batches = false; // a file uploaded for it stays uploaded; the single pushes take over
+        return 0;
+      }
+      this.#batches = true;
+      if (!this.#live) return 'stopped';
+      const acknowledged = answers.flatMap((answer, i) => (isRefusal(answer) ? [] : [{ operation: ops[i]!, result: answer }]));
+      if (acknowledged.length > 0) await this.store.acknowledgeAll(acknowledged);
+      for (const [i, { operation: op, result }] of acknowledged.entries()) {
+        if (op.kind === 'attachment' && op.deleted && !result.conflict) await this.#deleteObject(operations[i]!);
+      }
+      const last = answers[answers.length - 1];
+      if (last && isRefusal(last)) throw last.refusal;
+    }
+    if (uploadFailure) throw uploadFailure.error;
+    return operations.length;
+  }
+
+  /** Removes a deleted attachment's object from storage; best effort. */
+  async #deleteObject(operation: SyncOperation): Promise<void> {
+    await this.blobs.delete(operation.entityId, this.#household, petIdOf(operation)).catch(() => undefined);
   }
 
   async #uploadFile(operation: SyncOperation): Promise<void> {

@@ -22,11 +22,14 @@ function harness(options: { session?: AccountIdentity | null; outcomes?: unknown
   const coordinator = {
     hold: false,
     stopped: false,
+    /** Runs that stop at their push bound before one that does not. */
+    bounded: 0,
     async sync() {
       counts.runs++;
       if (coordinator.hold) await new Promise<void>((r) => (release = r));
       const next = outcomes.shift();
       if (next !== undefined) throw next;
+      return { pushBoundReached: coordinator.bounded > 0 && coordinator.bounded-- > 0 };
     },
     stop() {
       coordinator.stopped = true;
@@ -103,6 +106,27 @@ describe('when runs start', () => {
     h.clock.advance(2_000);
     await h.settle();
     expect([h.counts.runs, h.clock.pending()]).toEqual([2, [2_000]]);
+  });
+
+  it('starts the next run at once after a run that stopped at its push bound, and a write meanwhile does not delay it', async () => {
+    const h = harness();
+    h.setQueued(true);
+    h.coordinator.bounded = 2;
+    await h.service.syncNow();
+    expect(h.clock.pending()).toEqual([0]);
+    h.write();
+    expect(h.clock.pending()).toEqual([0]);
+    h.clock.advance(0);
+    await h.settle();
+    expect([h.counts.runs, h.clock.pending()]).toEqual([2, [0]]);
+    h.clock.advance(0);
+    await h.settle();
+    // The third run did not reach its bound but left work queued: 2 s, as after a change.
+    expect([h.counts.runs, h.clock.pending()]).toEqual([3, [2_000]]);
+    h.coordinator.bounded = 1;
+    await h.service.syncNow();
+    h.service.dispose();
+    expect(h.clock.pending()).toEqual([]);
   });
 
   it('joins a run in progress, and after dispose yields the last status without running', async () => {

@@ -1,7 +1,8 @@
 // When synchronisation runs and how it went: a run at start, 2 s after the last
-// of a burst of local changes, on return to the foreground, on a back-off retry
-// and when the user asks; an account session and the household's registration
-// before the first run; the status the sync card shows.
+// of a burst of local changes, at once after a run that stopped only at its push
+// bound, on return to the foreground, on a back-off retry and when the user asks;
+// an account session and the household's registration before the first run; the
+// status the sync card shows.
 
 import { debugLog } from '../../core/debug-log.ts';
 import { StateError } from '../../core/errors.ts';
@@ -63,7 +64,8 @@ export class StatusValue<T> implements ObservableValue<T> {
 
 /** What the service needs of the coordinator and the record store. */
 export interface SyncRunner {
-  sync(): Promise<void>;
+  /** One run; `pushBoundReached` when it stopped only because it pushed as many operations as a run may. */
+  sync(): Promise<{ readonly pushBoundReached: boolean } | void>;
   stop(): void;
 }
 
@@ -81,6 +83,9 @@ export class RemoteSyncService implements SyncController {
   #current: Promise<SyncStatus> | undefined;
   #retryTimer: unknown;
   #changeTimer: unknown;
+  /** The run that continues at once after a run that stopped at its push bound. */
+  #continueTimer: unknown;
+  #continueAtOnce = false;
   #outbox: { cancel(): void } | undefined;
   #failures = 0;
   #rerun = false;
@@ -121,6 +126,7 @@ export class RemoteSyncService implements SyncController {
     this.#disposed = true;
     this.#cancelRetry();
     this.#cancelChange();
+    this.#cancelContinue();
     this.#outbox?.cancel();
     this.coordinator.stop();
     this.#status.close();
@@ -138,6 +144,7 @@ export class RemoteSyncService implements SyncController {
       this.#rerun = true;
       return;
     }
+    if (this.#continueTimer !== undefined) return; // the run about to start takes this change along
     this.#cancelChange();
     this.#changeTimer = this.clock.setTimeout(() => {
       this.#changeTimer = undefined;
@@ -149,7 +156,14 @@ export class RemoteSyncService implements SyncController {
     if (this.#current) return this.#current;
     const run = this.#perform().finally(() => {
       this.#current = undefined;
-      if (this.#rerun && !this.#disposed) {
+      if (this.#continueAtOnce && !this.#disposed) {
+        this.#continueAtOnce = false;
+        this.#rerun = false;
+        this.#continueTimer = this.clock.setTimeout(() => {
+          this.#continueTimer = undefined;
+          this.#automatic();
+        }, 0);
+      } else if (this.#rerun && !this.#disposed) {
         this.#rerun = false;
         this.#scheduleAfterWrite();
       }
@@ -160,19 +174,22 @@ export class RemoteSyncService implements SyncController {
 
   async #perform(): Promise<SyncStatus> {
     this.#cancelChange();
+    this.#cancelContinue();
     this.#rerun = false;
+    this.#continueAtOnce = false;
     const lastSuccessAt = this.#status.value.lastSuccessAt;
     this.#status.set({ type: 'inProgress', lastSuccessAt });
     try {
       const identity = await this.account.ensureSession();
       if (!identity) throw new AccountException('REMOTE_DISABLED');
       await this.#ensureHousehold(identity.userId);
-      await this.coordinator.sync();
+      const outcome = await this.coordinator.sync();
       if (this.#disposed) return this.#status.value;
       this.#failures = 0;
       const succeeded: SyncStatus = { type: 'succeeded', lastSuccessAt: this.clock.now() };
       this.#status.set(succeeded);
-      if ((await this.store.nextOperation()) !== null) this.#rerun = true;
+      if (outcome?.pushBoundReached) this.#continueAtOnce = true;
+      else if ((await this.store.nextOperation()) !== null) this.#rerun = true;
       return succeeded;
     } catch (e) {
       if (e instanceof SyncTransportException || e instanceof AccountException) return this.#fail(e.code, e.retryable, lastSuccessAt);
@@ -215,6 +232,11 @@ export class RemoteSyncService implements SyncController {
   #cancelRetry(): void {
     if (this.#retryTimer !== undefined) this.clock.clearTimeout(this.#retryTimer);
     this.#retryTimer = undefined;
+  }
+
+  #cancelContinue(): void {
+    if (this.#continueTimer !== undefined) this.clock.clearTimeout(this.#continueTimer);
+    this.#continueTimer = undefined;
   }
 
   #cancelChange(): void {

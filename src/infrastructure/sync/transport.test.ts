@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fromPlain, jsonObject, type JsonValue } from '../../core/json.ts';
-import { SyncTransportException } from './guarded-rpc.ts';
-import { SupabaseSyncTransport, type SyncOperation } from './transport.ts';
+import { RpcInterfaceError, SyncTransportException } from './guarded-rpc.ts';
+import { BatchPushUnavailable, SupabaseSyncTransport, type SyncOperation } from './transport.ts';
 
 const household = '5f1c7a52-0000-4000-8000-000000000001';
 const record = (over: Record<string, unknown> = {}) => ({ id: 'r1', kind: 'care', payload: { a: 1 }, revision: 3, deleted: false, ...over });
@@ -54,6 +54,67 @@ describe('push', () => {
     ['deleted as 0', { record: record({ deleted: 0 }), conflict: false }, 'INVALID_RESPONSE'],
   ])('%s → %s', async (_, answer, expected) => {
     expect(await outcome(answering(answer).transport.push(household, operation))).toBe(expected);
+  });
+});
+
+describe('pushBatch', () => {
+  const second: SyncOperation = { ...operation, operationId: 'op-2', entityId: 'r2', kind: 'pet', baseRevision: 0 };
+  const ops = [operation, second];
+  const refusal = (code: string) => ({ error: { code, message: `${code}: the pet is not a live pet of this household` } });
+
+  it('sends the operations in order and reads one answer each; a refusal ends the list', async () => {
+    const { transport, calls } = answering({ results: [{ record: record(), conflict: true }, { record: record({ id: 'r2', kind: 'pet', revision: 1 }), conflict: false }] });
+    const answers = await transport.pushBatch(household, ops);
+    expect(answers.map((a) => ('refusal' in a ? a.refusal.code : `${a.record.id} r${a.record.revision} ${a.conflict}`))).toEqual(['r1 r3 true', 'r2 r1 false']);
+    expect(calls).toEqual([{
+      name: 'sync_push_batch',
+      params: {
+        target_household: household,
+        operations: [
+          { operation_id: 'op-1', entity_id: 'r1', kind: 'care', payload: { a: 1 }, base_revision: 2, deleted: false },
+          { operation_id: 'op-2', entity_id: 'r2', kind: 'pet', payload: { a: 1 }, base_revision: 0, deleted: false },
+        ],
+      },
+    }]);
+    const cut = await answering({ results: [{ record: record(), conflict: false }, refusal('PET_NOT_IN_HOUSEHOLD')] }).transport.pushBatch(household, ops);
+    expect(cut[1]).toEqual({ refusal: new SyncTransportException('PET_NOT_IN_HOUSEHOLD', false) });
+    const unknown = await answering({ results: [refusal('SOMETHING_NEW')] }).transport.pushBatch(household, ops);
+    expect(unknown).toEqual([{ refusal: new SyncTransportException('UNKNOWN', false) }]);
+    expect(await answering({ results: [] }).transport.pushBatch(household, [])).toEqual([]);
+  });
+
+  it.each([
+    ['no results', {}],
+    ['no answer at all', { results: [] }],
+    ['fewer answers without a refusal', { results: [{ record: record(), conflict: false }] }],
+    ['more answers than operations', { results: [{ record: record(), conflict: false }, { record: record({ id: 'r2', kind: 'pet' }), conflict: false }, refusal('KIND_MISMATCH')] }],
+    ['a refusal before the last answer', { results: [refusal('KIND_MISMATCH'), { record: record({ id: 'r2', kind: 'pet' }), conflict: false }] }],
+    ['answers out of order', { results: [{ record: record({ id: 'r2', kind: 'pet' }), conflict: false }, { record: record(), conflict: false }] }],
+    ['a refusal without a code', { results: [{ error: { message: 'x' } }] }],
+    ['a refusal without a message', { results: [{ error: { code: 'KIND_MISMATCH' } }] }],
+    ['a null refusal', { results: [{ error: null }] }],
+    ['a bad record in the middle', { results: [{ record: record({ revision: -1 }), conflict: false }, refusal('KIND_MISMATCH')] }],
+  ])('%s → INVALID_RESPONSE', async (_, answer) => {
+    expect(await outcome(answering(answer).transport.pushBatch(household, ops))).toBe('INVALID_RESPONSE');
+  });
+
+  it('says once that the server has no batched push and does not ask again; other failures keep their codes', async () => {
+    let calls = 0;
+    const missing = new SupabaseSyncTransport(async () => {
+      calls++;
+      throw new RpcInterfaceError('Could not find the function public.sync_push_batch(operations, target_household) in the schema cache', 'PGRST202', 404);
+    });
+    await expect(missing.pushBatch(household, ops)).rejects.toBeInstanceOf(BatchPushUnavailable);
+    await expect(missing.pushBatch(household, ops)).rejects.toBeInstanceOf(BatchPushUnavailable);
+    expect(calls).toBe(1);
+    const refused = new SupabaseSyncTransport(async () => {
+      throw new RpcInterfaceError('VALIDATION_FAILED: operations must be a list of at most 100 operations', 'P0001', 400);
+    });
+    expect(await outcome(refused.pushBatch(household, ops))).toBe('VALIDATION_FAILED');
+    const down = new SupabaseSyncTransport(async () => {
+      throw new RpcInterfaceError('', '503', 503);
+    });
+    expect(await outcome(down.pushBatch(household, ops))).toBe('SERVER_ERROR');
   });
 });
 

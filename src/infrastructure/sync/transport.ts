@@ -1,10 +1,10 @@
-// The wire layer of synchronisation: push one queued change, pull the next page
-// of changes after a cursor, read a snapshot page by page. Every answer is checked
-// field by field here; a malformed one becomes "INVALID_RESPONSE" and never
-// reaches the record store.
+// The wire layer of synchronisation: push one queued change or a batch of them in
+// outbox order, pull the next page of changes after a cursor, read a snapshot page
+// by page. Every answer is checked field by field here; a malformed one becomes
+// "INVALID_RESPONSE" and never reaches the record store.
 
 import { encodeJson, JsonFloat, type JsonObject, type JsonValue } from '../../core/json.ts';
-import { guardedRpc, rpcCallOf, SyncTransportException, type RpcCall, type RpcClient } from './guarded-rpc.ts';
+import { guardedRpc, mapCallFailure, RpcInterfaceError, rpcCallOf, SERVER_CODES, SyncTransportException, type RpcCall, type RpcClient } from './guarded-rpc.ts';
 import type { ChangePage, PushResult, RemoteRecord, SnapshotPage } from './messages.ts';
 
 /** One pending outbox operation as it travels to the server. */
@@ -17,13 +17,43 @@ export interface SyncOperation {
   readonly deleted: boolean;
 }
 
+/** One answer of a batch: the push result, or the server's refusal of that operation (then the last answer). */
+export type BatchAnswer = PushResult | { readonly refusal: SyncTransportException };
+
+export function isRefusal(answer: BatchAnswer): answer is { readonly refusal: SyncTransportException } {
+  return 'refusal' in answer;
+}
+
+/**
+ * The server has no batched push (an older backend). Not a synchronisation
+ * failure: the caller pushes one operation per call instead.
+ */
+export class BatchPushUnavailable extends Error {
+  override readonly name = 'BatchPushUnavailable';
+}
+
 export interface SyncTransport {
   push(householdId: string, operation: SyncOperation): Promise<PushResult>;
+  /**
+   * Pushes operations in outbox order in one call; yields one answer per operation
+   * in order, fewer only when the last is a refusal (the rest were not applied).
+   * Fails with `BatchPushUnavailable` when the server has no batched push.
+   */
+  pushBatch(householdId: string, operations: readonly SyncOperation[]): Promise<BatchAnswer[]>;
   pull(householdId: string, afterCursor: number): Promise<ChangePage>;
   snapshot(householdId: string, afterId: string | null): Promise<SnapshotPage>;
 }
 
 export const SNAPSHOT_PAGE_ROWS = 100;
+/** Operations the server takes in one batched push. */
+export const MAX_BATCH_OPERATIONS = 100;
+/**
+ * Payload bytes (UTF-8) a batch of more than one operation may carry: the server
+ * refuses a list whose JSON text exceeds 1,000,000 bytes, and the rest of each
+ * operation (ids, kind, flags) stays well inside the margin. A larger operation
+ * travels alone.
+ */
+export const MAX_BATCH_PAYLOAD_BYTES = 900_000;
 
 function invalid(): SyncTransportException {
   return new SyncTransportException('INVALID_RESPONSE', false);
@@ -76,7 +106,42 @@ function plain(v: JsonObject): unknown {
   return JSON.parse(encodeJson(v));
 }
 
+function operationJson(operation: SyncOperation): Record<string, unknown> {
+  return {
+    operation_id: operation.operationId,
+    entity_id: operation.entityId,
+    kind: operation.kind,
+    payload: plain(operation.payload),
+    base_revision: operation.baseRevision,
+    deleted: operation.deleted,
+  };
+}
+
+/** The server's answer to one pushed operation; its record must be the operation's. */
+function readPushResult(v: JsonValue | undefined, operation: SyncOperation): PushResult {
+  const answer = object(v);
+  const record = readRemoteRecord(answer.get('record'));
+  if (record.id !== operation.entityId || record.kind !== operation.kind) throw invalid();
+  return { record, conflict: truth(answer.get('conflict')) };
+}
+
+/** A refusal inside a batch, coded as the same refusal of a single push would be. */
+function readRefusal(v: JsonValue | undefined): SyncTransportException {
+  const error = object(v);
+  const code = text(error.get('code'));
+  if (typeof error.get('message') !== 'string') throw invalid();
+  return new SyncTransportException(SERVER_CODES.has(code) ? code : 'UNKNOWN', false);
+}
+
+/** The RPC interface's answer for a function the server does not have. */
+function isFunctionNotFound(e: unknown): boolean {
+  return e instanceof RpcInterfaceError && e.code === 'PGRST202';
+}
+
 export class SupabaseSyncTransport implements SyncTransport {
+  /** Set once the server said it has no batched push; it is not asked again. */
+  #batchUnavailable = false;
+
   constructor(private readonly call: RpcCall) {}
 
   static fromClient(client: RpcClient): SupabaseSyncTransport {
@@ -89,22 +154,36 @@ export class SupabaseSyncTransport implements SyncTransport {
   }
 
   async push(householdId: string, operation: SyncOperation): Promise<PushResult> {
-    const answer = object(
-      await guardedRpc(this.call, 'sync_push', {
-        target_household: householdId,
-        operation: {
-          operation_id: operation.operationId,
-          entity_id: operation.entityId,
-          kind: operation.kind,
-          payload: plain(operation.payload),
-          base_revision: operation.baseRevision,
-          deleted: operation.deleted,
-        },
-      }),
+    return readPushResult(
+      await guardedRpc(this.call, 'sync_push', { target_household: householdId, operation: operationJson(operation) }),
+      operation,
     );
-    const record = readRemoteRecord(answer.get('record'));
-    if (record.id !== operation.entityId || record.kind !== operation.kind) throw invalid();
-    return { record, conflict: truth(answer.get('conflict')) };
+  }
+
+  async pushBatch(householdId: string, operations: readonly SyncOperation[]): Promise<BatchAnswer[]> {
+    if (operations.length === 0) return [];
+    if (operations.length > MAX_BATCH_OPERATIONS) throw new RangeError('too many operations for one batch');
+    if (this.#batchUnavailable) throw new BatchPushUnavailable();
+    let reply: JsonValue;
+    try {
+      reply = await this.call('sync_push_batch', { target_household: householdId, operations: operations.map(operationJson) });
+    } catch (e) {
+      if (isFunctionNotFound(e)) {
+        this.#batchUnavailable = true;
+        throw new BatchPushUnavailable();
+      }
+      throw mapCallFailure(e);
+    }
+    const results = list(object(reply).get('results'));
+    if (results.length === 0 || results.length > operations.length) throw invalid();
+    const answers = results.map((v, i): BatchAnswer => {
+      const entry = object(v);
+      if (!entry.has('error')) return readPushResult(entry, operations[i]!);
+      if (i !== results.length - 1) throw invalid();
+      return { refusal: readRefusal(entry.get('error')) };
+    });
+    if (answers.length < operations.length && !isRefusal(answers[answers.length - 1]!)) throw invalid();
+    return answers;
   }
 
   async pull(householdId: string, afterCursor: number): Promise<ChangePage> {

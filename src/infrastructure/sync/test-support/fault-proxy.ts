@@ -1,15 +1,26 @@
 // An HTTP proxy between one device and the backend that misbehaves on a seeded
 // schedule: it drops a request, drops the answer after the server applied it,
 // sends a request twice, delays, answers 500/503/429 itself, or cuts an answer's
-// body halfway. Only the data calls (/rest, /storage) are disturbed; sign-in and
-// token refresh pass unchanged.
+// body halfway; and, on a schedule of its own, spoils one operation of a batched
+// push so the server refuses it and cuts the batch there. Only the data calls
+// (/rest, /storage) are disturbed; sign-in and token refresh pass unchanged.
 
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type Fault = 'none' | 'dropRequest' | 'dropResponse' | 'repeat' | 'delay' | 'status500' | 'status503' | 'status429' | 'cutBody';
+export type Fault = 'none' | 'dropRequest' | 'dropResponse' | 'repeat' | 'delay' | 'status500' | 'status503' | 'status429' | 'cutBody' | 'refuseInBatch';
 
-export const faultKinds: readonly Fault[] = ['dropRequest', 'dropResponse', 'repeat', 'delay', 'status500', 'status503', 'status429', 'cutBody'];
+const transportFaults: readonly Fault[] = ['dropRequest', 'dropResponse', 'repeat', 'delay', 'status500', 'status503', 'status429', 'cutBody'];
+export const faultKinds: readonly Fault[] = [...transportFaults, 'refuseInBatch'];
+
+/** The batch with one operation, chosen by `random`, stripped of its payload: the server refuses it. */
+function spoilOneOperation(body: Buffer, random: () => number): Buffer | undefined {
+  const args = JSON.parse(body.toString('utf8')) as { operations?: unknown };
+  if (!Array.isArray(args.operations) || args.operations.length === 0) return undefined;
+  const i = Math.floor(random() * args.operations.length);
+  args.operations[i] = { ...(args.operations[i] as object), payload: undefined };
+  return Buffer.from(JSON.stringify(args));
+}
 
 /** A small seeded generator (mulberry32). */
 export function seededRandom(seed: number): () => number {
@@ -42,6 +53,8 @@ export class FaultProxy {
   readonly counts = new Map<Fault, number>();
   /** Chance that a data call meets a fault while faults are on. */
   rate = 0.25;
+  /** Chance that a batched push meets a refused operation while faults are on. */
+  refusalRate = 0.1;
   enabled = true;
   /** Called before a data call is handled; a device uses it to stop itself in the middle of a run. */
   onDataCall: (n: number) => void = () => {};
@@ -52,6 +65,8 @@ export class FaultProxy {
     private readonly target: URL,
     private readonly random: () => number,
     private readonly localAddress: string | undefined,
+    // Its own sequence, so the transport faults of a seed fall as they did before batches.
+    private readonly refusals: () => number,
   ) {}
 
   /**
@@ -61,7 +76,7 @@ export class FaultProxy {
   static async start(targetUrl: string, seed: number, localAddress?: string): Promise<FaultProxy> {
     let proxy!: FaultProxy;
     const server = createServer((req, res) => void proxy.#handle(req, res).catch(() => res.destroy()));
-    proxy = new FaultProxy(server, new URL(targetUrl), seededRandom(seed), localAddress);
+    proxy = new FaultProxy(server, new URL(targetUrl), seededRandom(seed), localAddress, seededRandom(seed ^ 0x5eed));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     return proxy;
   }
@@ -72,7 +87,8 @@ export class FaultProxy {
 
   #forward(req: IncomingMessage, body: Buffer): Promise<Upstream> {
     return new Promise((resolve, reject) => {
-      const headers = { ...req.headers, host: this.target.host };
+      const headers = { ...req.headers, host: this.target.host, 'content-length': String(body.length) };
+      delete headers['transfer-encoding'];
       const target = { host: this.target.hostname, port: this.target.port, localAddress: this.localAddress };
       const up = request({ ...target, method: req.method, path: req.url, headers }, (answer) => {
         readAll(answer).then((b) => resolve({ status: answer.statusCode ?? 502, headers: answer.headers, body: b }), reject);
@@ -84,13 +100,20 @@ export class FaultProxy {
 
   #pick(): Fault {
     if (!this.enabled || this.random() >= this.rate) return 'none';
-    return faultKinds[Math.floor(this.random() * faultKinds.length)]!;
+    return transportFaults[Math.floor(this.random() * transportFaults.length)]!;
   }
 
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readAll(req);
+    let body = await readAll(req);
     const data = /^\/(rest|storage)\//.test(req.url ?? '');
     if (data) this.onDataCall(++this.#calls);
+    if (this.enabled && req.url === '/rest/v1/rpc/sync_push_batch' && this.refusals() < this.refusalRate) {
+      const spoilt = spoilOneOperation(body, this.refusals);
+      if (spoilt) {
+        body = spoilt;
+        this.counts.set('refuseInBatch', (this.counts.get('refuseInBatch') ?? 0) + 1);
+      }
+    }
     const fault = data ? this.#pick() : 'none';
     this.counts.set(fault, (this.counts.get(fault) ?? 0) + 1);
     if (fault === 'dropRequest') return void res.destroy();

@@ -1,7 +1,8 @@
 // One seeded fault run: three devices of one household, each behind its own
-// misbehaving proxy, make 30 random changes each with synchronisation runs in
-// between (a device may be stopped in the middle of a run and reopened from its
-// file); then the faults stop, every device synchronises to quiescence with
+// misbehaving proxy (one of them, chosen by the seed, pushing one operation per
+// call as an app without the batched push, the others in batches), make 30
+// random changes each with synchronisation runs in between (a device may be
+// stopped in the middle of a run and reopened from its file); then the faults stop, every device synchronises to quiescence with
 // conflicts settled by a seeded choice, and the invariants are checked.
 
 import { uuidV4 } from '../../../core/ids.ts';
@@ -52,7 +53,7 @@ export async function runFaultSchedule(backend: TestBackend, seed: number): Prom
     const proxy = await FaultProxy.start(backend.url, seed * 7 + i, `127.1.${Math.floor(seed / 250) % 250}.${(seed % 250) + 1}`);
     proxy.enabled = false;
     const client = clientFor(proxy.url, backend.anonKey) as unknown as BackendClient;
-    const remote = await openRemoteDevice(proxy.url, backend.anonKey, { household, client });
+    const remote = await openRemoteDevice(proxy.url, backend.anonKey, { household, client, singleOperationPush: i === seed % 3 });
     household ??= remote.device.store.householdId;
     slots.push({ remote, proxy, client, crashAt: null, crashed: false });
   }

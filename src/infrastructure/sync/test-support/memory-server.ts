@@ -1,17 +1,18 @@
 // A household's server in memory for tests of the sync client: revisions, a change
-// feed with cursors, snapshot pages, object storage, and a hook that lets a test
-// fail or watch any call before it is answered.
+// feed with cursors, snapshot pages, object storage, a batched push that can be
+// switched off (an older server), and hooks that let a test fail or watch any
+// call before it is answered or refuse single operations.
 
 import type { JsonObject } from '../../../core/json.ts';
 import type { FileSystem } from '../../../platform/files/types.ts';
 import type { AttachmentBlobTransport } from '../blob-transport.ts';
 import { SyncTransportException } from '../guarded-rpc.ts';
 import type { ChangePage, PushResult, RemoteRecord, SnapshotPage } from '../messages.ts';
-import type { SyncOperation, SyncTransport } from '../transport.ts';
+import { BatchPushUnavailable, type BatchAnswer, type SyncOperation, type SyncTransport } from '../transport.ts';
 
 export const OTHER_USER = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
 
-export type ServerCall = 'push' | 'pull' | 'snapshot' | 'upload' | 'download' | 'delete';
+export type ServerCall = 'push' | 'pushBatch' | 'pull' | 'snapshot' | 'upload' | 'download' | 'delete';
 
 export class MemoryServer implements SyncTransport, AttachmentBlobTransport {
   readonly records = new Map<string, RemoteRecord>();
@@ -21,6 +22,12 @@ export class MemoryServer implements SyncTransport, AttachmentBlobTransport {
   readonly calls: ServerCall[] = [];
   readonly #applied = new Map<string, PushResult>();
   pageSize = 50;
+  /** False: the server has no batched push, as an older one. */
+  batches = false;
+  /** Operations of a batch per call, in order. */
+  readonly batchSizes: number[] = [];
+  /** A code refuses the operation, as the server refuses one that breaks its rules. */
+  refuse: (op: SyncOperation) => string | undefined = () => undefined;
   /** Called before every answer; throwing from it fails the call. */
   before: (call: ServerCall, n: number) => void | Promise<void> = () => {};
 
@@ -46,6 +53,25 @@ export class MemoryServer implements SyncTransport, AttachmentBlobTransport {
 
   async push(_household: string, op: SyncOperation): Promise<PushResult> {
     await this.#enter('push');
+    const code = this.refuse(op);
+    if (code !== undefined) throw new SyncTransportException(code, false);
+    return this.#apply(op);
+  }
+
+  async pushBatch(_household: string, ops: readonly SyncOperation[]): Promise<BatchAnswer[]> {
+    if (!this.batches) throw new BatchPushUnavailable();
+    await this.#enter('pushBatch');
+    this.batchSizes.push(ops.length);
+    const answers: BatchAnswer[] = [];
+    for (const op of ops) {
+      const code = this.refuse(op);
+      if (code !== undefined) return [...answers, { refusal: new SyncTransportException(code, false) }];
+      answers.push(this.#apply(op));
+    }
+    return answers;
+  }
+
+  #apply(op: SyncOperation): PushResult {
     const seen = this.#applied.get(op.operationId);
     if (seen) return seen;
     const current = this.records.get(op.entityId);

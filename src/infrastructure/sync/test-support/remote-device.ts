@@ -1,6 +1,7 @@
 // A device wired as the app wires it, against a real backend through supabase-js:
 // its own account session, the two transports, the coordinator and the sync
 // service (on a clock that never fires on its own, so tests decide every run).
+// A device may push one operation per call, as an app without the batched push.
 
 import { canonicalJson, parseJsonObject } from '../../../core/json.ts';
 import { clientFor } from '../../../../backend/test-support/test-backend.ts';
@@ -11,7 +12,7 @@ import { SupabaseHouseholdRegistration } from '../household-registration.ts';
 import { SyncCoordinator } from '../sync-coordinator.ts';
 import { RemoteSyncService } from '../sync-service.ts';
 import type { SyncStatus } from '../sync-status.ts';
-import { SupabaseSyncTransport } from '../transport.ts';
+import { BatchPushUnavailable, SupabaseSyncTransport, type SyncTransport } from '../transport.ts';
 import { openTestDevice, type TestDevice } from './device.ts';
 import { FakeClock } from './fake-clock.ts';
 
@@ -20,6 +21,8 @@ export interface RemoteDevice {
   readonly account: RemoteAccountService;
   readonly service: RemoteSyncService;
   readonly coordinator: SyncCoordinator;
+  /** The service's clock: its pending timers are the runs the service has planned. */
+  readonly clock: FakeClock;
   /** Runs until the outbox is empty (or only conflicts are left) and a run succeeded; yields the last status. */
   syncToQuiescence(maxRuns?: number): Promise<SyncStatus>;
   /** Signs in (anonymously, once) and yields the account's user id. */
@@ -32,20 +35,21 @@ export interface RemoteDevice {
 export async function openRemoteDevice(
   url: string,
   anonKey: string,
-  options: { household?: string; root?: string; client?: BackendClient } = {},
+  options: { household?: string; root?: string; client?: BackendClient; singleOperationPush?: boolean } = {},
 ): Promise<RemoteDevice> {
   const client = options.client ?? (clientFor(url, anonKey) as unknown as BackendClient);
   const device = await openTestDevice({ household: options.household, root: options.root });
   const account = new RemoteAccountService(new SupabaseAccountAuthGateway(client.auth as AuthClient));
   const coordinator = new SyncCoordinator(
     device.store,
-    SupabaseSyncTransport.fromClient(client),
+    options.singleOperationPush ? withoutBatches(SupabaseSyncTransport.fromClient(client)) : SupabaseSyncTransport.fromClient(client),
     SupabaseAttachmentBlobTransport.fromClient(client, device.fs),
     device.files,
   );
-  const service = new RemoteSyncService(account, SupabaseHouseholdRegistration.fromClient(client), coordinator, device.store, new FakeClock());
+  const clock = new FakeClock();
+  const service = new RemoteSyncService(account, SupabaseHouseholdRegistration.fromClient(client), coordinator, device.store, clock);
   const remote: RemoteDevice = {
-    device, account, service, coordinator,
+    device, account, service, coordinator, clock,
     async syncToQuiescence(maxRuns = 50) {
       let status: SyncStatus = service.status.value;
       for (let i = 0; i < maxRuns; i++) {
@@ -60,7 +64,7 @@ export async function openRemoteDevice(
     async restart() {
       service.dispose();
       await device.close();
-      return openRemoteDevice(url, anonKey, { root: device.root, client });
+      return openRemoteDevice(url, anonKey, { root: device.root, client, singleOperationPush: options.singleOperationPush });
     },
     async dispose() {
       service.dispose();
@@ -68,6 +72,16 @@ export async function openRemoteDevice(
     },
   };
   return remote;
+}
+
+/** The transport as an app without the batched push speaks it: one operation per call. */
+function withoutBatches(transport: SyncTransport): SyncTransport {
+  return {
+    push: (h, op) => transport.push(h, op),
+    pushBatch: () => Promise.reject(new BatchPushUnavailable()),
+    pull: (h, after) => transport.pull(h, after),
+    snapshot: (h, afterId) => transport.snapshot(h, afterId),
+  };
 }
 
 /** The device's records as comparable text: id, kind, revision, deleted and the payload in canonical form. */
