@@ -21,9 +21,11 @@ export interface AttachmentCardProps {
   /** Tapping a card whose file is still on its way. */
   readonly onAwaitingDownload: (a: PetAttachment) => void;
   readonly onDelete: (a: PetAttachment) => void;
+  /** Offers the delete button disabled, for a member who may only read. */
+  readonly readOnly?: boolean;
 }
 
-export function AttachmentCard({ attachment: a, onOpen, onAwaitingDownload, onDelete }: AttachmentCardProps): ReactNode {
+export function AttachmentCard({ attachment: a, onOpen, onAwaitingDownload, onDelete, readOnly = false }: AttachmentCardProps): ReactNode {
   const transfer = transferLine(a);
   const body = (
     <>
@@ -62,9 +64,12 @@ export function AttachmentCard({ attachment: a, onOpen, onAwaitingDownload, onDe
         </ButtonBase>
       )}
       <Tooltip title={deleteTooltip}>
-        <IconButton aria-label={deleteTooltip} onClick={() => onDelete(a)} sx={{ mr: 0.5 }}>
-          <DeleteOutlined />
-        </IconButton>
+        {/* The span keeps the tooltip working over a disabled button. */}
+        <span>
+          <IconButton aria-label={deleteTooltip} onClick={() => onDelete(a)} disabled={readOnly} sx={{ mr: 0.5 }}>
+            <DeleteOutlined />
+          </IconButton>
+        </span>
       </Tooltip>
     </Card>
   );

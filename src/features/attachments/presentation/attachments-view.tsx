@@ -141,6 +141,7 @@ function AttachmentList({ pets, repository }: { pets: readonly Pet[]; repository
           onOpen={(x) => void open(x)}
           onAwaitingDownload={() => snackbar.show(awaitingDownloadMessage)}
           onDelete={(x) => void remove(x)}
+          readOnly={readOnly}
         />
       ))}
     </Stack>

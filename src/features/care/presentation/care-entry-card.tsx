@@ -16,6 +16,7 @@ import { confirm } from '../../../design-system/confirm-dialog.tsx';
 import { PopupMenu } from '../../../design-system/menus.tsx';
 import { useNavigation } from '../../../design-system/navigation/index.ts';
 import { useCurrentAccountId } from '../../account/current-account.tsx';
+import { useReadOnly } from '../../households/read-only.ts';
 import { careAuthorLabel, type CareEntry } from '../domain.ts';
 import { useCareRepository } from './use-care-repository.ts';
 import { useUsage } from '../../analytics/presentation/use-usage.ts';
@@ -59,6 +60,7 @@ export function CareEntryCard({ entry }: CareEntryCardProps): ReactNode {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const title = careEntryTitle(entry);
   const currentAccountId = useCurrentAccountId();
+  const readOnly = useReadOnly();
   const lines = [formatDateTime(entry.occurredAt), ...(entry.note ? [entry.note] : []), careAuthorLabel(entry.authorship, currentAccountId)];
 
   const edit = async () => {
@@ -99,8 +101,12 @@ export function CareEntryCard({ entry }: CareEntryCardProps): ReactNode {
         <MoreVert />
       </IconButton>
       <PopupMenu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        <MenuItem onClick={() => void edit()}>Upravit záznam</MenuItem>
-        <MenuItem onClick={() => void remove()}>Odstranit</MenuItem>
+        <MenuItem onClick={() => void edit()} disabled={readOnly}>
+          Upravit záznam
+        </MenuItem>
+        <MenuItem onClick={() => void remove()} disabled={readOnly}>
+          Odstranit
+        </MenuItem>
       </PopupMenu>
     </Card>
   );

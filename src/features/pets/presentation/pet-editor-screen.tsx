@@ -11,6 +11,8 @@ import { recordLimits } from '../../../core/domain/records.ts';
 import { useBlockBack, useLayer, type Navigation } from '../../../design-system/navigation/index.ts';
 import { SelectField } from '../../../design-system/menus.tsx';
 import { PageScaffold } from '../../../design-system/page-scaffold.tsx';
+import { ReadOnlyNote } from '../../households/read-only-note.tsx';
+import { useReadOnly } from '../../households/read-only.ts';
 import type { Pet } from '../domain.ts';
 import { useCareRepository } from '../../care/presentation/use-care-repository.ts';
 import { writeFailureText } from '../../../core/errors.ts';
@@ -44,10 +46,11 @@ export function PetEditorScreen({ pet }: PetEditorScreenProps): ReactNode {
   const speciesBox = useRef<HTMLDivElement>(null);
   const busy = useRef(false);
   const usage = useFormUsage('pet_editor');
+  const readOnly = useReadOnly();
   useBlockBack(saving);
 
   const save = async () => {
-    if (busy.current) return;
+    if (busy.current || readOnly) return;
     const check = petNameError(name);
     setNameError(check);
     if (check) return;
@@ -112,7 +115,8 @@ export function PetEditorScreen({ pet }: PetEditorScreenProps): ReactNode {
             {error}
           </Typography>
         )}
-        <Button variant="contained" type="submit" disabled={saving} size="large" sx={{ minHeight: 52 }}>
+        <ReadOnlyNote />
+        <Button variant="contained" type="submit" disabled={saving || readOnly} size="large" sx={{ minHeight: 52 }}>
           {saving ? 'Ukládám…' : 'Uložit'}
         </Button>
       </Box>

@@ -17,6 +17,8 @@ import { useLayer, useNavigation } from '../../../design-system/navigation/index
 import { PageScaffold } from '../../../design-system/page-scaffold.tsx';
 import { lineClamp } from '../../../design-system/typography.ts';
 import { PetDocumentsPage } from '../../attachments/presentation/attachments-page.tsx';
+import { ReadOnlyNote } from '../../households/read-only-note.tsx';
+import { useReadOnly } from '../../households/read-only.ts';
 import type { Pet } from '../domain.ts';
 import { openPetEditor } from './pet-editor-screen.tsx';
 import { profileTagline } from './pet-texts.ts';
@@ -31,12 +33,15 @@ export interface PetProfileScreenProps {
 export function PetProfileScreen({ pet, onShowOnToday }: PetProfileScreenProps): ReactNode {
   const nav = useNavigation();
   const layer = useLayer();
+  const readOnly = useReadOnly();
 
   const editAction = (
     <Tooltip title="Upravit profil">
-      <IconButton aria-label="Upravit profil" color="inherit" onClick={() => void openPetEditor(nav, pet)}>
-        <EditOutlined />
-      </IconButton>
+      <span>
+        <IconButton aria-label="Upravit profil" color="inherit" onClick={() => void openPetEditor(nav, pet)} disabled={readOnly}>
+          <EditOutlined />
+        </IconButton>
+      </span>
     </Tooltip>
   );
 
@@ -52,6 +57,7 @@ export function PetProfileScreen({ pet, onShowOnToday }: PetProfileScreenProps):
             {profileTagline(pet.species)}
           </Typography>
         </Box>
+        <ReadOnlyNote />
         <Card sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5, alignItems: 'flex-start' }}>
           <Typography variant="titleMedium" component="h3">
             Denní péče
