@@ -1,8 +1,9 @@
 // A household shared between devices and people, in the app built for the local
 // backend on PostgreSQL, each device its own browser context: A records care,
-// links its e-mail and invites; B joins with the code from onboarding and adds
+// adds a photo of its pet, links its e-mail and invites; B joins with the code from onboarding and adds
 // care that A shows as another member's; a viewer sees but cannot add; C signs
-// in again with A's e-mail and the one-time code and shows everything; A
+// in again with A's e-mail and the one-time code and shows everything, the
+// photo too; A
 // removes B, whose next synchronisation is refused while its data stay.
 // Screenshots in both themes go to $VELNOR_SCREENSHOTS (a temporary folder by default).
 
@@ -11,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { makePng, offerFile, openPetDocuments } from './attachments-support.ts';
 import { startSyncedApp, type SyncedApp } from './sync-support.ts';
 import { closeBrowser, phone, sharedBrowser } from './support.ts';
 
@@ -64,6 +66,17 @@ async function recordFeeding(page: Page, note: string) {
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
 
+/** Opens the pet's profile and waits until its portrait shows the photo, `width` pixels wide. */
+async function portraitShown(page: Page, name: string, width: number) {
+  await page.getByRole('button', { name: 'Mazlíčci' }).click();
+  await page.getByRole('heading', { name, exact: true }).last().click();
+  const portrait = page.getByRole('img', { name: `Fotografie: ${name}` }).first();
+  await expect
+    .poll(() => portrait.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth).catch(() => 0), { timeout: 60_000 })
+    .toBe(width);
+  await back(page, name);
+}
+
 async function syncNow(page: Page) {
   await page.getByRole('button', { name: 'Synchronizovat nyní' }).click();
   await page.getByText('Synchronizováno').waitFor();
@@ -106,6 +119,11 @@ it('shares a household between devices and people', async () => {
   await a.getByRole('button', { name: 'Uložit' }).click();
   await a.getByText('Dnešní zápisy').waitFor();
   await recordFeeding(a, 'granule od A');
+  await openPetDocuments(a, 'Rex');
+  await offerFile(a, 'Fotografie', { name: 'Rex.png', mimeType: 'image/png', buffer: makePng(7, 5) });
+  await a.getByRole('article', { name: 'Rex.png' }).waitFor();
+  await back(a, 'Dokumenty · Rex');
+  await back(a, 'Rex');
   await openAccount(a);
   await syncNow(a);
   await a.getByRole('textbox', { name: 'E-mail pro obnovu účtu' }).fill('rodina@example.cz');
@@ -121,6 +139,7 @@ it('shares a household between devices and people', async () => {
   await joinFromOnboarding(b, caregiverCode, true);
   await b.getByText('granule od A').waitFor({ timeout: 60_000 });
   await b.getByText('Zapsáno jiným členem domácnosti').waitFor();
+  await portraitShown(b, 'Rex', 7);
   await recordFeeding(b, 'večeře od B');
   await openAccount(b);
   await syncNow(b);
@@ -143,6 +162,11 @@ it('shares a household between devices and people', async () => {
   expect(await v.getByRole('button', { name: 'Přidat záznam' }).isDisabled()).toBe(true);
   await v.getByText('Jako čtenář domácnosti můžete záznamy jen prohlížet.').first().waitFor();
   await shoot(v, 'viewer-today');
+  await v.getByRole('button', { name: 'Mazlíčci' }).click();
+  await v.getByRole('heading', { name: 'Rex', exact: true }).last().click();
+  expect(await v.getByRole('button', { name: 'Upravit profil' }).isDisabled()).toBe(true);
+  await v.getByText('Jako čtenář domácnosti můžete záznamy jen prohlížet.').first().waitFor();
+  await shoot(v, 'viewer-profile');
 
   // C signs in to A's account with the one-time code and shows everything.
   const c = await device();
@@ -160,6 +184,7 @@ it('shares a household between devices and people', async () => {
   await c.getByRole('dialog').getByRole('button', { name: 'Připojit' }).click();
   await c.getByText('granule od A').waitFor({ timeout: 60_000 });
   await c.getByText('večeře od B').waitFor();
+  await portraitShown(c, 'Rex', 7);
 
   // A (still on the account screen) removes B; B's next synchronisation is refused and B keeps its data.
   await a.getByRole('button', { name: 'Členové domácnosti' }).click();
