@@ -65,3 +65,23 @@ export async function sideBySide(
   const n = rounds * perRound;
   return { ours: n / (oursMs / 1000), raw: n / (rawMs / 1000) };
 }
+
+/**
+ * Alternates two measurements round by round, each round returning the
+ * milliseconds it took for `perRound` operations; returns operations per second.
+ */
+export async function alternateRounds(
+  rounds: number,
+  perRound: number,
+  ours: (round: number) => Promise<number>,
+  raw: (round: number) => Promise<number>,
+): Promise<{ ours: number; raw: number }> {
+  let oursMs = 0;
+  let rawMs = 0;
+  for (let r = 0; r < rounds; r++) {
+    oursMs += await ours(r);
+    rawMs += await raw(r);
+  }
+  const n = rounds * perRound;
+  return { ours: n / (oursMs / 1000), raw: n / (rawMs / 1000) };
+}
