@@ -3,6 +3,8 @@
 // against a raw batched INSERT of the same rows into the same table of the
 // same database. The pushing clients run in worker threads, as devices would
 // run apart, so the client library's own work does not queue on one thread.
+// The cluster keeps PostgreSQL's default durability (fsync, synchronous commit)
+// for both sides.
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { spawn } from 'node:child_process';
@@ -158,7 +160,7 @@ async function measureRawInsert(db: pg.Client, count: number): Promise<number> {
 }
 
 export default async function backendBench(): Promise<BenchFigure[]> {
-  const cluster = await startThrowawayCluster();
+  const cluster = await startThrowawayCluster({ durable: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'velnor-bench-'));
   const server = await startServer(cluster.url, dataDir);
   const db = new pg.Client({ connectionString: cluster.url });
@@ -173,7 +175,7 @@ export default async function backendBench(): Promise<BenchFigure[]> {
         raw,
         'records/s',
         0.3,
-        `${workers * clientsPerWorker} devices in ${workers} threads, one push per call; raw: ${batchRows} rows per INSERT`,
+        `${workers * clientsPerWorker} devices in ${workers} threads, one push per call, fsync on both sides; raw: ${batchRows} rows per INSERT and commit; raw skips HTTP and supabase-js, auth, row-level security, sync_push's checks and conflict detection, and a commit per record`,
       ),
     ];
   } finally {

@@ -1,10 +1,11 @@
-// Import of a 25 MiB photo into the managed store: in Node against node:crypto
-// SHA-256 plus a raw file copy, in Chromium (bench/web/file-import.ts) against a
+// Import of a 25 MiB photo into the managed store: in Node against one raw
+// streamed pass (read, node:crypto SHA-256 and write together, flushed to the
+// disk before close, as the store's file sink does), in Chromium (bench/web/file-import.ts) against a
 // WebCrypto digest plus a raw OPFS write of the same bytes.
 
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { copyFile, rm, writeFile } from 'node:fs/promises';
+import { open, rm, writeFile } from 'node:fs/promises';
 import { joinPath } from '../src/platform/files/paths.ts';
 import { createTemporaryNodeFileSystem } from '../src/platform/files/node.ts';
 import { openManagedFileStore } from '../src/infrastructure/files/managed-file-store.ts';
@@ -35,9 +36,14 @@ async function measureNode(rounds: number): Promise<ImportTimes> {
 
       const copy = joinPath(root, 'raw-copy.jpg');
       t = performance.now();
-      await copyFile(source, copy);
       const hash = createHash('sha256');
-      for await (const chunk of createReadStream(copy, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+      const out = await open(copy, 'w');
+      for await (const chunk of createReadStream(source, { highWaterMark: 1 << 20 })) {
+        hash.update(chunk as Buffer);
+        await out.write(chunk as Buffer);
+      }
+      await out.sync();
+      await out.close();
       hash.digest('hex');
       rawMs = Math.min(rawMs, performance.now() - t);
       await rm(copy);
@@ -62,7 +68,7 @@ export default async function fileImportBench(): Promise<BenchFigure[]> {
     await session.close();
   }
   return [
-    figure('import 25 MiB photo (node)', node, 'raw: copyFile, then streamed node:crypto digest'),
+    figure('import 25 MiB photo (node)', node, 'raw: one streamed pass (read, node:crypto digest, write, fsync)'),
     figure('import 25 MiB photo (chromium, OPFS)', web, 'raw: read + WebCrypto digest + OPFS write'),
   ];
 }
