@@ -24,7 +24,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           exclude: ['**/*.web.test.tsx', '**/node_modules/**'],
-          setupFiles: ['src/test-setup/testing-library.ts'],
+          setupFiles: ['src/test-setup/testing-library.ts', 'src/design-system/deferred-test-setup.ts'],
           testTimeout: 30_000,
         },
       },

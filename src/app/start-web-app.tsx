@@ -3,6 +3,8 @@
 
 import { createRoot } from 'react-dom/client';
 import { StrictMode } from 'react';
+import { whenFirstData } from '../core/start-marks.ts';
+import { preloadDeferred } from '../design-system/deferred.ts';
 import { appLicences, imageCredits } from '../design-system/licences.ts';
 import { backupRecoveryProvider } from '../features/backup/entries.ts';
 import { localRepositoryProvider } from '../features/care/entries.ts';
@@ -33,7 +35,17 @@ export async function startWebApp(platform: AppPlatform): Promise<void> {
       );
     },
   });
-  registerServiceWorker();
+  // What the first screen does not need waits until it is up and the page is idle.
+  void whenFirstData()
+    .then(whenIdle)
+    .then(() => {
+      void registerServiceWorker();
+      void preloadDeferred().catch(() => {});
+    });
+}
+
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve()) : setTimeout(resolve, 0)));
 }
 
 

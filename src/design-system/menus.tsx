@@ -17,8 +17,11 @@ export function PopupMenu({ open, onClose, ...props }: PopupMenuProps) {
 }
 
 /** A text field with a drop-down list of choices (`MenuItem` children). */
-export function SelectField({ slotProps, ...props }: Omit<TextFieldProps, 'select'>) {
-  const [open, setOpen] = useState(false);
+export function SelectField({ slotProps, openAtStart = false, ...props }: Omit<TextFieldProps, 'select'> & {
+  /** Shown with its list open (the tap that loaded it). */
+  openAtStart?: boolean;
+}) {
+  const [open, setOpen] = useState(openAtStart);
   useBackClose(open, () => setOpen(false));
   const select = slotProps?.select;
   return (

@@ -3,9 +3,11 @@
 // the screen actually shown, see `useSnackbarInset`), for 4 seconds each. A
 // message of the same kind as one shown or waiting takes its place, so a burst
 // of saves leaves one fresh confirmation instead of a queue of stale ones.
-import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { deferredComponent } from './deferred.ts';
+
+// MUI's snack bar and its transition load with the first message.
+const SnackbarView = deferredComponent(() => import('./snackbar-view.tsx'));
 import { useCoveredByPage } from './navigation/index.ts';
 
 export const snackbarDurationMs = 4000;
@@ -99,41 +101,18 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
     <SnackbarContext.Provider value={value}>
       {children}
       {current && (
-        <Snackbar
-          key={current.key}
-          open={open}
-          message={current.text}
-          autoHideDuration={snackbarDurationMs}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') setOpen(false);
-          }}
-          action={
-            current.action && (
-              <Button
-                size="small"
-                onClick={() => {
-                  current.action?.onClick();
-                  setOpen(false);
-                }}
-              >
-                {current.action.label}
-              </Button>
-            )
-          }
-          slotProps={{ transition: { onExited: () => setQueue((q) => q.slice(1)) } }}
-          sx={{
-            zIndex: (t) => t.zIndex.snackbar + 600,
-            bottom: `calc(${16 + lift}px + env(safe-area-inset-bottom))`,
-            left: 16,
-            right: 16,
-            transform: 'none',
-            '& .MuiSnackbarContent-root': {
-              width: '100%', maxWidth: 560, mx: 'auto',
-              ...(current.error && { bgcolor: 'error.main', color: 'error.contrastText' }),
-            },
-          }}
-        />
+        <Suspense fallback={null}>
+          <SnackbarView
+            key={current.key}
+            text={current.text}
+            action={current.action}
+            error={current.error}
+            open={open}
+            lift={lift}
+            onClose={() => setOpen(false)}
+            onExited={() => setQueue((q) => q.slice(1))}
+          />
+        </Suspense>
       )}
     </SnackbarContext.Provider>
   );

@@ -8,12 +8,13 @@
 // opens and back to the control that opened it when it closes, and Escape
 // closes the top page as it closes a dialog.
 import Box from '@mui/material/Box';
-import Dialog, { type DialogProps } from '@mui/material/Dialog';
-import Drawer, { type DrawerProps } from '@mui/material/Drawer';
+import type { DialogProps } from '@mui/material/Dialog';
+import type { DrawerProps } from '@mui/material/Drawer';
 import Portal from '@mui/material/Portal';
 import { keyframes } from '@mui/material/styles';
 import {
   createContext,
+  Suspense,
   useContext,
   useEffect,
   useId,
@@ -25,6 +26,10 @@ import {
   type ReactNode,
 } from 'react';
 import { LayerStack, type LayerKind, type LayerView } from './layer-stack.ts';
+import { deferredComponent } from '../deferred.ts';
+
+// Dialogs and sheets (MUI's modal, its focus trap and transitions) load with the first one opened.
+const ModalLayer = deferredComponent(() => import('./modal-layer.tsx'));
 
 /** What a layer's content may do with its layer. */
 export interface LayerControl<T = unknown> {
@@ -218,7 +223,6 @@ function LayerHost({ layer, index, covered, stack }: HostProps) {
       <LayerContext.Provider value={control}>{content(control)}</LayerContext.Provider>
     </CoveredContext.Provider>
   );
-  const hidden = covered ? { visibility: 'hidden' as const } : undefined;
   const sheetTitleId = useId();
 
   useEffect(() => {
@@ -227,45 +231,20 @@ function LayerHost({ layer, index, covered, stack }: HostProps) {
 
   if (layer.kind === 'popup') return null;
   if (layer.kind === 'page') return <PageHost layer={layer} index={index} covered={covered} stack={stack} body={body} />;
-  const onClose = () => {
-    stack.dismiss(layer.id);
-  };
-  const onExited = () => stack.remove(layer.id);
-  if (layer.kind === 'sheet') {
-    const { drawerProps } = options;
-    return (
-      <Drawer
-        anchor="bottom"
-        {...drawerProps}
-        open={layer.open}
-        onClose={onClose}
-        disableEnforceFocus={covered}
-        slotProps={{
-          ...drawerProps?.slotProps,
-          transition: { onExited },
-          paper: { role: 'dialog', 'aria-modal': true, 'aria-labelledby': sheetTitleId },
-        }}
-        sx={{ ...hidden, '& > .MuiPaper-root': { maxWidth: 640, mx: 'auto', pb: 'env(safe-area-inset-bottom)' } }}
-      >
-        <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.secondary', opacity: 0.4, mx: 'auto', mt: 2, mb: 1 }} />
-        <SheetTitleContext.Provider value={sheetTitleId}>{body}</SheetTitleContext.Provider>
-      </Drawer>
-    );
-  }
-  const { dialogProps } = options;
   return (
-    <Dialog
-      fullWidth
-      maxWidth="xs"
-      {...dialogProps}
-      open={layer.open}
-      onClose={onClose}
-      disableEnforceFocus={covered}
-      slotProps={{ ...dialogProps?.slotProps, transition: { onExited } }}
-      sx={{ ...hidden }}
-    >
-      {body}
-    </Dialog>
+    <Suspense fallback={null}>
+      <ModalLayer
+        kind={layer.kind}
+        open={layer.open}
+        covered={covered}
+        options={options}
+        titleId={sheetTitleId}
+        onClose={() => stack.dismiss(layer.id)}
+        onExited={() => stack.remove(layer.id)}
+      >
+        {layer.kind === 'sheet' ? <SheetTitleContext.Provider value={sheetTitleId}>{body}</SheetTitleContext.Provider> : body}
+      </ModalLayer>
+    </Suspense>
   );
 }
 

@@ -7,11 +7,9 @@ import Smartphone from '@mui/icons-material/Smartphone';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
-import { SelectField } from '../../design-system/menus.tsx';
 import { ErrorState, LoadingState } from '../../design-system/state-blocks.tsx';
 import { useNavigation } from '../../design-system/navigation/index.ts';
 import type { CareEntry } from '../care/domain.ts';
@@ -25,9 +23,10 @@ import { ReadOnlyNote } from '../households/read-only-note.tsx';
 import { useReadOnly } from '../households/read-only.ts';
 import { careActions } from './care-actions.tsx';
 import { PetHero } from './pet-hero.tsx';
+import { PetPicker } from './pet-picker.tsx';
 import { RecordSheet } from './record-sheet.tsx';
 import { TodaySchedule } from './today-schedule.tsx';
-import { effectivePet, petPickerText, weightEntries } from './today-texts.ts';
+import { effectivePet, weightEntries } from './today-texts.ts';
 import { useStream } from '../../design-system/hooks/use-stream.ts';
 
 export interface TodayViewProps {
@@ -54,21 +53,7 @@ export function TodayView(props: TodayViewProps) {
 
   if (!pet) return null;
   // The picker stays while the chosen pet's care loads, so it keeps the focus.
-  const picker = (
-    <SelectField
-      label="Mazlíček"
-      value={pet.id}
-      onChange={(e) => props.onSelectPet(e.target.value)}
-      fullWidth
-      slotProps={{ select: { renderValue: () => <Ellipsis>{petPickerText(pet)}</Ellipsis> } }}
-    >
-      {pets.map((p) => (
-        <MenuItem key={p.id} value={p.id} sx={{ maxWidth: '100%' }}>
-          <Ellipsis>{petPickerText(p)}</Ellipsis>
-        </MenuItem>
-      ))}
-    </SelectField>
-  );
+  const picker = <PetPicker pets={pets} pet={pet} onSelect={props.onSelectPet} />;
   if (care.status !== 'ready') {
     return (
       <Stack spacing={2} sx={{ pb: 2 }}>
@@ -112,13 +97,5 @@ export function TodayView(props: TodayViewProps) {
       {weights.length > 0 && <WeightSummary entries={weights} />}
       <CareHistorySection petId={pet.id} entries={entries} buildCard={buildCard} />
     </Stack>
-  );
-}
-
-function Ellipsis({ children }: { children: string }) {
-  return (
-    <Box component="span" sx={{ display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-      {children}
-    </Box>
   );
 }

@@ -9,7 +9,12 @@ import Typography from '@mui/material/Typography';
 import { lazy, Suspense } from 'react';
 import { useNavigation } from '../../design-system/navigation/index.ts';
 import { openBackupScreen } from '../backup/presentation/open-backup-screen.tsx';
-import { PetEditorScreen } from '../pets/presentation/pet-editor-screen.tsx';
+import { Suspense } from 'react';
+import { deferredComponent } from '../../design-system/deferred.ts';
+import { LoadingState } from '../../design-system/state-blocks.tsx';
+
+// The editor loads when it is opened (or once the first screen is up), not with onboarding.
+const PetEditorScreen = deferredComponent(async () => ({ default: (await import('../pets/presentation/pet-editor-screen.tsx')).PetEditorScreen }));
 
 /** An asset of the app package, relative to where the app is served. */
 export function appAsset(path: string): string {
@@ -102,7 +107,13 @@ export function OnboardingScreen() {
           variant="contained"
           fullWidth
           sx={{ minHeight: 52 }}
-          onClick={() => void nav.pushPage(() => <PetEditorScreen />)}
+          onClick={() =>
+            void nav.pushPage(() => (
+              <Suspense fallback={<LoadingState fill />}>
+                <PetEditorScreen />
+              </Suspense>
+            ))
+          }
         >
           Začít bez účtu
         </Button>

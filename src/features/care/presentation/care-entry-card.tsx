@@ -8,12 +8,11 @@ import Restaurant from '@mui/icons-material/Restaurant';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
-import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactNode } from 'react';
+import { Suspense, useState, type ReactNode } from 'react';
 import { formatDateTime, formatFixed } from '../../../core/format/index.ts';
 import { confirm } from '../../../design-system/confirm-dialog.tsx';
-import { PopupMenu } from '../../../design-system/menus.tsx';
+import { deferredComponent } from '../../../design-system/deferred.ts';
 import { useNavigation } from '../../../design-system/navigation/index.ts';
 import { useCurrentAccountId } from '../../account/current-account.tsx';
 import { useReadOnly } from '../../households/read-only.ts';
@@ -53,11 +52,15 @@ function KindIcon({ kind }: { kind: string }) {
   }
 }
 
+const CareEntryMenu = deferredComponent(() => import('./care-entry-menu.tsx'));
+
 export function CareEntryCard({ entry }: CareEntryCardProps): ReactNode {
   const repository = useCareRepository();
   const nav = useNavigation();
   const usage = useUsage();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // Mounted from the first opening on, so that it closes with its transition.
+  const [menuUsed, setMenuUsed] = useState(false);
   const title = careEntryTitle(entry);
   const currentAccountId = useCurrentAccountId();
   const readOnly = useReadOnly();
@@ -97,17 +100,23 @@ export function CareEntryCard({ entry }: CareEntryCardProps): ReactNode {
           {lines.join('\n')}
         </Typography>
       </Box>
-      <IconButton aria-label="Možnosti záznamu" aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+      <IconButton aria-label="Možnosti záznamu" aria-haspopup="menu" onClick={(e) => {
+        setMenuUsed(true);
+        setMenuAnchor(e.currentTarget);
+      }}>
         <MoreVert />
       </IconButton>
-      <PopupMenu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        <MenuItem onClick={() => void edit()} disabled={readOnly}>
-          Upravit záznam
-        </MenuItem>
-        <MenuItem onClick={() => void remove()} disabled={readOnly}>
-          Odstranit
-        </MenuItem>
-      </PopupMenu>
+      {menuUsed && (
+        <Suspense fallback={null}>
+          <CareEntryMenu
+            anchor={menuAnchor}
+            readOnly={readOnly}
+            onClose={() => setMenuAnchor(null)}
+            onEdit={() => void edit()}
+            onRemove={() => void remove()}
+          />
+        </Suspense>
+      )}
     </Card>
   );
 }
