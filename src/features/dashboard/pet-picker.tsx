@@ -10,7 +10,7 @@ import InputLabel from '@mui/material/InputLabel';
 import type { InputBaseComponentProps } from '@mui/material/InputBase';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import { styled } from '@mui/material/styles';
-import { forwardRef, Suspense, useId, useState, type ElementType, type FocusEventHandler, type KeyboardEvent, type MouseEvent } from 'react';
+import { forwardRef, Suspense, useId, useImperativeHandle, useRef, useState, type ElementType, type FocusEventHandler, type KeyboardEvent, type MouseEvent } from 'react';
 import type { Pet } from '../pets/domain.ts';
 import { petPickerText } from './today-texts.ts';
 import { deferredComponent } from '../../design-system/deferred.ts';
@@ -40,9 +40,12 @@ function PlainPicker({ pet, onOpen }: { pet: Pet; onOpen(): void }) {
   const labelId = useId();
   return (
     <FormControl variant="outlined" fullWidth>
-      <InputLabel id={labelId}>Mazlíček</InputLabel>
+      <InputLabel id={labelId} component="div">
+        Mazlíček
+      </InputLabel>
       <OutlinedInput
         label="Mazlíček"
+        fullWidth
         value={pet.id}
         inputComponent={Display as unknown as ElementType<InputBaseComponentProps>}
         inputProps={{
@@ -95,11 +98,20 @@ const Arrow = styled(ArrowDropDown)(({ theme }) => ({
   color: theme.palette.action.active,
 }));
 
-const Display = forwardRef<HTMLDivElement, DisplayProps>(function Display({ className, text, onFocus, onBlur, onMouseDown, onKeyDown, 'aria-labelledby': labelledBy }, ref) {
+// The input frame reads the value from its input's ref, as the select's display answers it.
+interface DisplayHandle {
+  node: HTMLDivElement | null;
+  value: string | undefined;
+  focus(): void;
+}
+
+const Display = forwardRef<DisplayHandle, DisplayProps>(function Display({ className, text, onFocus, onBlur, onMouseDown, onKeyDown, 'aria-labelledby': labelledBy }, ref) {
+  const node = useRef<HTMLDivElement>(null);
+  useImperativeHandle(ref, () => ({ node: node.current, value: text, focus: () => node.current?.focus() }), [text]);
   return (
     <>
       <SelectLike
-        ref={ref}
+        ref={node}
         className={className}
         tabIndex={0}
         role="combobox"
