@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { licencesPlugin } from './scripts/licences-plugin.ts';
 import { pwaOptions, serviceWorkerPackages } from './build/pwa.ts';
 import { securityHeaders } from './build/security-headers.ts';
+import { firstScreenPreload } from './build/first-screen-preload.ts';
 
 // Build-time backend settings: compiled in, never read at run time.
 const SUPABASE_URL = process.env.SUPABASE_URL ?? '';
@@ -13,7 +14,7 @@ const SUPABASE_ANON_KEY = process.env.SUPABASE_ANON_KEY ?? '';
 const licences = licencesPlugin({ extraPackages: serviceWorkerPackages });
 
 export default defineConfig({
-  plugins: [react(), licences.app, VitePWA(pwaOptions)],
+  plugins: [react(), licences.app, VitePWA(pwaOptions), firstScreenPreload()],
   define: {
     __SUPABASE_URL__: JSON.stringify(SUPABASE_URL),
     __SUPABASE_ANON_KEY__: JSON.stringify(SUPABASE_ANON_KEY),
