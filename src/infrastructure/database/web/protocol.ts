@@ -63,3 +63,13 @@ export function assertPlainFileName(fileName: string): void {
 }
 
 export const MULTIPLE_STATEMENTS_MESSAGE = 'The supplied SQL string contains more than one statement';
+
+/** The worker's name: "sqlite" and the pool's folder, which the worker sets up as it starts. */
+export function workerName(poolDirectory: string): string {
+  return `sqlite ${poolDirectory}`;
+}
+
+/** The pool folder named by `workerName`, or null. */
+export function poolDirectoryOf(name: string): string | null {
+  return name.startsWith('sqlite ') ? name.slice('sqlite '.length) : null;
+}

@@ -5,10 +5,19 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { RunResult, SqlRow, SqlStep, SqlStepResult, SqlValue } from '../driver.ts';
-import { checkUserVersion, MULTIPLE_STATEMENTS_MESSAGE, probeWritable, type ConnectionSettings, type WireError, type WorkerRequest, type WorkerResponse } from './protocol.ts';
+import { checkUserVersion, MULTIPLE_STATEMENTS_MESSAGE, poolDirectoryOf, probeWritable, type ConnectionSettings, type WireError, type WorkerRequest, type WorkerResponse } from './protocol.ts';
 
 const STATEMENT_CACHE_SIZE = 64;
 
+// The wasm is fetched, compiled and instantiated from the worker's first line: the
+// page's first message may wait for the page's main thread, busy loading the UI.
+// The pool named in the worker's name is installed as soon as the wasm is ready.
+const initialising = sqlite3InitModule();
+const eagerPoolDirectory = poolDirectoryOf(self.name);
+const eagerPool = eagerPoolDirectory === null ? null : initialising.then((s) => installPool(s, eagerPoolDirectory));
+// Failures are reported by the open that awaits them.
+initialising.catch(() => {});
+eagerPool?.catch(() => {});
 let sqlite3: Sqlite3Static | undefined;
 let pool: SAHPoolUtil | undefined;
 let db: Database | undefined;
@@ -48,9 +57,8 @@ async function perform(request: WorkerRequest): Promise<{ results?: SqlStepResul
 
 async function open(fileName: string, settings: ConnectionSettings): Promise<void> {
   if (db) throw new Error('The worker already has an open database.');
-  sqlite3 ??= await sqlite3InitModule();
-  // A failed install must leave the pool's files alone: they may belong to another window.
-  pool ??= await sqlite3.installOpfsSAHPoolVfs({ directory: settings.poolDirectory, preserveOnInitFailure: true });
+  sqlite3 ??= await initialising;
+  pool ??= await (eagerPool && settings.poolDirectory === eagerPoolDirectory ? eagerPool : installPool(sqlite3, settings.poolDirectory));
   if (pool.isPaused()) await pool.unpauseVfs();
   const opened = new pool.OpfsSAHPoolDb(`/${fileName}`);
   try {
@@ -60,6 +68,11 @@ async function open(fileName: string, settings: ConnectionSettings): Promise<voi
     throw error;
   }
   db = opened;
+}
+
+function installPool(s: Sqlite3Static, directory: string): Promise<SAHPoolUtil> {
+  // A failed install must leave the pool's files alone: they may belong to another window.
+  return s.installOpfsSAHPoolVfs({ directory, preserveOnInitFailure: true });
 }
 
 function applySettings(target: Database, settings: ConnectionSettings): void {

@@ -6,7 +6,7 @@ import type { SqlConnection, SqlConnectionFactory, SqlStep, SqlStepResult } from
 import { StateError } from '../../../core/errors.ts';
 import { ConnectionClosedError, DatabaseLockedError, SqliteError } from '../errors.ts';
 import { schemaVersion } from '../schema.ts';
-import { assertPlainFileName, type ConnectionSettings, type JournalMode, type WireError, type WorkerRequest, type WorkerResponse } from './protocol.ts';
+import { assertPlainFileName, workerName, type ConnectionSettings, type JournalMode, type WireError, type WorkerRequest, type WorkerResponse } from './protocol.ts';
 
 export type { JournalMode } from './protocol.ts';
 
@@ -33,9 +33,10 @@ export class WebSqlConnection implements SqlConnection {
   #closing: Promise<void> | undefined;
   readonly #onEnd: (connection: WebSqlConnection) => void;
 
-  constructor(onEnd: (connection: WebSqlConnection) => void) {
+  constructor(onEnd: (connection: WebSqlConnection) => void, poolDirectory: string) {
     this.#onEnd = onEnd;
-    this.#worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+    // The worker reads the pool's folder from its name, to set the pool up before the first message arrives.
+    this.#worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module', name: workerName(poolDirectory) });
     this.#worker.onmessage = (event: MessageEvent<WorkerResponse>) => this.#answer(event.data);
     this.#worker.onerror = (event) => {
       event.preventDefault();
@@ -152,7 +153,7 @@ export class WebSqlConnectionFactory implements SqlConnectionFactory {
     assertPlainFileName(fileName);
     // A close of ours still under way would hold the pool: let it finish first.
     await Promise.allSettled([...this.#open].map((c) => c.closing));
-    const connection = new WebSqlConnection((ended) => this.#open.delete(ended));
+    const connection = new WebSqlConnection((ended) => this.#open.delete(ended), this.#settings.poolDirectory);
     this.#open.add(connection);
     await connection.open(fileName, this.#settings);
     return connection;
