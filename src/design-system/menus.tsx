@@ -2,7 +2,7 @@
 // owns a history entry, so back closes the list and nothing under it.
 import Menu, { type MenuProps } from '@mui/material/Menu';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useBackClose } from './navigation/index.ts';
 
 export type PopupMenuProps = Omit<MenuProps, 'open' | 'onClose'> & {
@@ -21,7 +21,11 @@ export function SelectField({ slotProps, openAtStart = false, ...props }: Omit<T
   /** Shown with its list open (the tap that loaded it). */
   openAtStart?: boolean;
 }) {
-  const [open, setOpen] = useState(openAtStart);
+  const [open, setOpen] = useState(false);
+  // Opened once the field has taken the focus, so that closing the list returns the focus to it.
+  useEffect(() => {
+    if (openAtStart) setOpen(true);
+  }, []);
   useBackClose(open, () => setOpen(false));
   const select = slotProps?.select;
   return (
@@ -32,6 +36,7 @@ export function SelectField({ slotProps, openAtStart = false, ...props }: Omit<T
         ...slotProps,
         select: {
           ...(typeof select === 'object' ? select : {}),
+          ...(openAtStart && { autoFocus: true }),
           open,
           onOpen: () => setOpen(true),
           onClose: () => setOpen(false),
