@@ -9,7 +9,6 @@ import Typography from '@mui/material/Typography';
 import { lazy, Suspense } from 'react';
 import { useNavigation } from '../../design-system/navigation/index.ts';
 import { openBackupScreen } from '../backup/presentation/open-backup-screen.tsx';
-import { Suspense } from 'react';
 import { deferredComponent } from '../../design-system/deferred.ts';
 import { LoadingState } from '../../design-system/state-blocks.tsx';
 
