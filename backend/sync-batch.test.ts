@@ -18,6 +18,7 @@ import {
   type Member,
   type Operation,
 } from './test-support/sync-fixtures.ts';
+import { seededRandom } from '../src/core/seeded-random.ts';
 
 type Answer = Record<string, unknown>;
 
@@ -39,17 +40,6 @@ async function pushOneByOne(client: SupabaseClient, household: string, operation
     answers.push(data as Answer);
   }
   return answers;
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 interface Belief {
@@ -77,7 +67,7 @@ class OperationSource {
     seed: number,
     readonly mode: 'mixed' | 'fresh',
   ) {
-    this.#random = mulberry32(seed);
+    this.#random = seededRandom(seed);
   }
 
   #pick<T>(items: readonly T[]): T | undefined {
@@ -236,7 +226,7 @@ describe.each<BackendKind>(['pglite', 'postgres'])('sync_push_batch on %s', (kin
     expect(registered.error).toBeNull();
 
     const source = new OperationSource(seed, mode);
-    const random = mulberry32(seed ^ 0x5bd1e995);
+    const random = seededRandom(seed ^ 0x5bd1e995);
     const sizes = [100, ...Array.from({ length: 24 }, () => 1 + Math.floor(random() * 20))];
     let carried: Operation[] = [];
     const refusals = new Map<string, number>();

@@ -5,6 +5,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import type { TestBackend } from './test-backend.ts';
+import { seededRandom } from '../../src/core/seeded-random.ts';
+
+/** Seeded numbers in [0, 1), so a failing run can be replayed. */
+export const generator = seededRandom;
 
 export interface Operation {
   operation_id: string;
@@ -92,13 +96,3 @@ export async function rawRpc(t: TestBackend, client: SupabaseClient, name: strin
   return { status: res.status, text: await res.text() };
 }
 
-/** A small seeded generator (mulberry32) of numbers in [0, 1), so a failing run can be replayed. */
-export function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let x = Math.imul(a ^ (a >>> 15), 1 | a);
-    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
-    return ((x ^ (x >>> 14)) >>> 0) / 2 ** 32;
-  };
-}

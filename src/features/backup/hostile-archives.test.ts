@@ -20,6 +20,7 @@ import { messages, refusalMessages } from './domain.ts';
 import { LocalBackupService } from './local-backup-service.ts';
 import { contentSnapshot, deviceState, jpegBytes, pdfBytes, writeFileBytes } from './test-support.ts';
 import { forgeZip, type ForgedEntry } from './zip-forge.ts';
+import { seededRandom } from '../../core/seeded-random.ts';
 
 const petId = 'c0ffee00-0000-4000-8000-000000000001';
 const photoId = 'a0000000-0000-4000-8000-00000000000a';
@@ -221,18 +222,6 @@ describe('hostile archives', () => {
   });
 });
 
-/** A small deterministic generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const storeMessages = new Set(['Neplatná data mazlíčka.', 'Neplatná data péče.', 'Neplatná vazba záznamu péče.', 'Neplatná data kalendáře.', unsupportedFormatMessage]);
 
 describe('fuzzed archives', () => {
@@ -243,7 +232,7 @@ describe('fuzzed archives', () => {
     const counts = new Map<string, number>();
     try {
       for (let run = 0; run < 400; run++) {
-        const next = random(1000 + run);
+        const next = seededRandom(1000 + run);
         const mode = run % 3;
         let bytes: Uint8Array;
         if (mode === 0) {

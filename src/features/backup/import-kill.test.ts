@@ -20,21 +20,12 @@ import { recoverInterruptedBackups } from './import-recovery.ts';
 import { deviceFileSystem } from './import-kill.device.ts';
 import { LocalBackupService } from './local-backup-service.ts';
 import { jpegBytes, pdfBytes, writeFileBytes } from './test-support.ts';
+import { seededRandom } from '../../core/seeded-random.ts';
 
 const child = fileURLToPath(new URL('./import-kill.child.ts', import.meta.url));
 const runs = 60;
 const parallel = 4;
 const attachments = 24;
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** An archive of one pet with care and `attachments` files of 256 KiB. */
 async function makeArchive(path: string): Promise<void> {
@@ -136,7 +127,7 @@ describe('import killed at random moments', () => {
       const worker = async () => {
         while (next < runs) {
           const run = next++;
-          const delay = random(7000 + run)() * span * 2;
+          const delay = seededRandom(7000 + run)() * span * 2;
           const folder = joinPath(root, `run-${run}`);
           const result = await runChild(folder, archive, delay);
           try {

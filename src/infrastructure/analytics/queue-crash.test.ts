@@ -11,20 +11,11 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { AnalyticsEvent } from './analytics-event.ts';
 import { analyticsFileNames } from './analytics-files.ts';
 import { analyticsQueueLimit } from './analytics-queue.ts';
+import { seededRandom } from '../../core/seeded-random.ts';
 
 const runs = 50;
 const seed = Number(process.env.VELNOR_CRASH_SEED ?? 20261220);
 const child = fileURLToPath(new URL('./queue-writer.child.ts', import.meta.url));
-
-/** A small seeded generator (mulberry32), so a failing seed can be replayed. */
-function random(s: number): () => number {
-  return () => {
-    s = (s + 0x6d2b79f5) | 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 let dir: string;
 beforeAll(async () => {
@@ -49,7 +40,7 @@ async function killWhileWriting(delayMs: number): Promise<void> {
 }
 
 it(`leaves a whole queue after ${runs} random kills of its writer (seed ${seed})`, async () => {
-  const next = random(seed);
+  const next = seededRandom(seed);
   let lastSeen = -1;
   let advanced = 0;
   let leftTemporary = 0;

@@ -9,7 +9,8 @@ import { ServiceRegistry } from '../../../core/registry/index.ts';
 import { firstValue } from '../../../core/stream.ts';
 import { localRepositoryProvider } from '../../care/entries.ts';
 import { attachmentRepositoryProvider } from '../entries.ts';
-import { churnPlatform, seededRandom } from './churn-support.ts';
+import { churnPlatform } from './churn-support.ts';
+import { seededRandom } from '../../../core/seeded-random.ts';
 
 const [root, seedText] = process.argv.slice(2);
 const random = seededRandom(Number(seedText));

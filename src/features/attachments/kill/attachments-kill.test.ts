@@ -16,7 +16,8 @@ import { localStoreProvider } from '../../../infrastructure/database/entries.ts'
 import { managedFileStoreProvider } from '../../../infrastructure/files/entries.ts';
 import { reserveFileName } from '../../../infrastructure/files/managed-file-store.ts';
 import { attachmentRepositoryProvider } from '../entries.ts';
-import { churnPlatform, seededRandom } from './churn-support.ts';
+import { churnPlatform } from './churn-support.ts';
+import { seededRandom } from '../../../core/seeded-random.ts';
 
 const runs = Number(process.env.KILL_RUNS ?? 60);
 const baseSeed = Number(process.env.KILL_SEED ?? 20261220);

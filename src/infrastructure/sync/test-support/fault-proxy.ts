@@ -7,6 +7,7 @@
 
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { seededRandom } from '../../../core/seeded-random.ts';
 
 export type Fault = 'none' | 'dropRequest' | 'dropResponse' | 'repeat' | 'delay' | 'status500' | 'status503' | 'status429' | 'cutBody' | 'refuseInBatch';
 
@@ -20,18 +21,6 @@ function spoilOneOperation(body: Buffer, random: () => number): Buffer | undefin
   const i = Math.floor(random() * args.operations.length);
   args.operations[i] = { ...(args.operations[i] as object), payload: undefined };
   return Buffer.from(JSON.stringify(args));
-}
-
-/** A small seeded generator (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 interface Upstream {

@@ -11,7 +11,8 @@ import { clientFor, type TestBackend } from '../../../../backend/test-support/te
 import { addMember } from '../../../../backend/test-support/sync-fixtures.ts';
 import type { BackendClient } from '../../backend/backend-client.ts';
 import { carePayload, petPayload } from './device.ts';
-import { FaultProxy, seededRandom, type Fault } from './fault-proxy.ts';
+import { FaultProxy, type Fault } from './fault-proxy.ts';
+import { seededRandom } from '../../../core/seeded-random.ts';
 import { openRemoteDevice, type RemoteDevice } from './remote-device.ts';
 
 export interface FaultRunFigures {
