@@ -61,7 +61,10 @@ describe.each(['light', 'dark'] as const)('axe-core, %s scheme', (colorScheme) =
   it('finds no violation on any screen, dialog or page', async () => {
     const { page, close } = await openApp({ colorScheme });
     const findings: Finding[] = [];
-    const check = async (state: string, settle?: Locator) => {
+    const check = async (state: string, settle?: Locator, keepSnackbar = false) => {
+      // A confirmation from an earlier step fades out on its own timer; measured mid-fade its
+      // text has too little contrast, so a state is audited once it has gone.
+      if (!keepSnackbar) await page.locator('.MuiSnackbar-root').first().waitFor({ state: 'detached' });
       await settled(settle ?? page.locator('body'));
       findings.push(...(await audit(page, state)));
     };
@@ -84,7 +87,7 @@ describe.each(['light', 'dark'] as const)('axe-core, %s scheme', (colorScheme) =
     await dialog(page).getByRole('textbox', { name: 'Hmotnost' }).fill('12,5');
     await dialog(page).getByRole('button', { name: 'Uložit' }).click();
     await dialog(page).waitFor({ state: 'detached' });
-    await check('today with a weight', page.getByText('Hmotnost uložena v tomto zařízení.'));
+    await check('today with a weight', page.getByText('Hmotnost uložena v tomto zařízení.'), true);
 
     await page.getByRole('button', { name: 'Přidat záznam' }).click();
     await check('record sheet', dialog(page));
