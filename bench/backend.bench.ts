@@ -17,7 +17,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import pg from 'pg';
 import WebSocket from 'ws';
 import { startThrowawayCluster } from '../backend/test-support/postgres-cluster.ts';
-import { throughputFigure, type BenchFigure } from './lib.ts';
+import { carePayload, throughputFigure, type BenchFigure } from './lib.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const workers = 8;
@@ -30,15 +30,6 @@ interface LoadSettings {
   url: string;
   anonKey: string;
 }
-
-const carePayload = (petId: string, i: number) => ({
-  pet_id: petId,
-  kind: 'WEIGHT',
-  note: `Záznam ${i}`,
-  occurred_at: '2026-03-01T07:05:00.000Z',
-  value: 12.5,
-  unit: 'kg',
-});
 
 async function pushCare(client: SupabaseClient, household: string, pet: string, i: number): Promise<void> {
   const operation = { operation_id: randomUUID(), entity_id: randomUUID(), kind: 'care', payload: carePayload(pet, i), base_revision: 0, deleted: false };

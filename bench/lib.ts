@@ -85,3 +85,13 @@ export async function alternateRounds(
   const n = rounds * perRound;
   return { ours: n / (oursMs / 1000), raw: n / (rawMs / 1000) };
 }
+
+/** The payload of the i-th weight entry of a pet, as the push benchmarks queue them. */
+export const carePayload = (petId: string, i: number) => ({
+  pet_id: petId,
+  kind: 'WEIGHT',
+  note: `Záznam ${i}`,
+  occurred_at: '2026-03-01T07:05:00.000Z',
+  value: 12.5,
+  unit: 'kg',
+});

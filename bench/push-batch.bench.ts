@@ -15,7 +15,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { startThrowawayCluster } from '../backend/test-support/postgres-cluster.ts';
 import { startServer } from './backend.bench.ts';
-import { throughputFigure, type BenchFigure } from './lib.ts';
+import { carePayload, throughputFigure, type BenchFigure } from './lib.ts';
 
 const devices = 8;
 const rounds = 8;
@@ -28,15 +28,6 @@ interface Device {
   pet: string;
   userId: string;
 }
-
-const carePayload = (petId: string, i: number) => ({
-  pet_id: petId,
-  kind: 'WEIGHT',
-  note: `Záznam ${i}`,
-  occurred_at: '2026-03-01T07:05:00.000Z',
-  value: 12.5,
-  unit: 'kg',
-});
 
 const careOperation = (pet: string, i: number) => ({
   operation_id: randomUUID(),
