@@ -1,10 +1,11 @@
 // The first visit as the web serves it: the security headers of `npm start`,
-// an app that runs under its content security policy without one refusal, and
-// the welcome photographs preloaded and fetched at the size they are shown.
+// an app that runs under its content security policy without one refusal, the
+// welcome photographs preloaded and fetched at the size they are shown, and the
+// welcome shown before the database's wasm is fetched.
 
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { appUrl, closeBrowser, openApp } from './support.ts';
+import { appUrl, closeBrowser, openApp, phone, sharedBrowser } from './support.ts';
 
 afterAll(closeBrowser);
 
@@ -63,4 +64,42 @@ it('preloads the welcome photographs and takes the size that is shown', async ()
   expect(360).toBeGreaterThanOrEqual(drawn);
   expect(360).toBeLessThan(drawn * 2);
   await close();
+});
+
+it('shows the welcome of a first visit before fetching the database, and a later visit fetches it at once', async () => {
+  const context = await (await sharedBrowser()).newContext({ viewport: phone, locale: 'cs-CZ' });
+  const wasm: Request[] = [];
+  context.on('request', (request) => {
+    if (request.url().endsWith('.wasm')) wasm.push(request);
+  });
+  const page = await context.newPage();
+  /** When the first screen showed its data, in the browser's wall-clock milliseconds. */
+  const firstData = () =>
+    page.evaluate(async () => {
+      for (;;) {
+        const [mark] = performance.getEntriesByName('velnor:first-data');
+        if (mark) return performance.timeOrigin + mark.startTime;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+    });
+  const wasmStart = async () => {
+    await expect.poll(() => wasm.length).toBeGreaterThan(0);
+    return wasm[0]!.timing().startTime;
+  };
+
+  await page.goto(appUrl());
+  await page.getByText('Každý den spolu.').waitFor();
+  const welcomeShown = await firstData();
+  // Tapped at once, the editor waits for the database that the welcome did not.
+  await page.getByRole('button', { name: 'Začít bez účtu' }).click();
+  await page.getByRole('textbox', { name: 'Jméno' }).fill('Rex');
+  await page.getByRole('button', { name: 'Uložit' }).click();
+  await page.getByText('Dnešní zápisy').waitFor();
+  expect(await wasmStart()).toBeGreaterThan(welcomeShown);
+
+  wasm.length = 0;
+  await page.reload();
+  await page.getByText('Dnešní zápisy').waitFor();
+  expect(await wasmStart()).toBeLessThan(await firstData());
+  await context.close();
 });

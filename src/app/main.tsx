@@ -1,9 +1,48 @@
-// The web entry point. It starts opening the database at once — the worker, the
-// wasm and the storage pool get ready while the rest of the app's code loads —
-// and then starts the app over the browser platform.
+// The web entry point. When this origin already holds the database, it starts
+// opening it at once: the worker, the wasm and the storage pool get ready while
+// the rest of the app's code loads. On a first visit there is nothing to read,
+// so the welcome screen is shown without waiting for the database, and the
+// worker (with its SQLite wasm, the largest download of the app) starts once
+// the welcome has been painted.
 
+import { whenFirstData } from '../core/start-marks.ts';
 import { databaseFileName } from '../infrastructure/database/schema.ts';
+import { webSqlConnectionFactory } from '../infrastructure/database/web/web-driver.ts';
 import { createWebPlatform } from './web-platform.ts';
 
-const platform = createWebPlatform({ prepareDatabase: databaseFileName });
-void import('./start-web-app.tsx').then(({ startWebApp }) => startWebApp(platform));
+// Remembers that the database was opened here, so later starts need not ask the file system first.
+// Only a hint: without it the storage pool is looked for, and a wrong one costs a spinner, never data.
+const openedBefore = 'velnor:database-opened';
+
+const sqlConnections = webSqlConnectionFactory();
+const app = import('./start-web-app.tsx');
+void (hint() || sqlConnections.poolExists()).then(async (stored) => {
+  if (stored) {
+    sqlConnections.prepare(databaseFileName);
+    setHint();
+  } else {
+    sqlConnections.holdUntil(whenFirstData().then(afterNextPaint).then(setHint));
+  }
+  const { startWebApp } = await app;
+  await startWebApp(createWebPlatform(sqlConnections), { welcomeFirst: !stored });
+});
+
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+function hint(): Promise<boolean> | null {
+  try {
+    return localStorage.getItem(openedBefore) === '1' ? Promise.resolve(true) : null;
+  } catch {
+    return null;
+  }
+}
+
+function setHint(): void {
+  try {
+    localStorage.setItem(openedBefore, '1');
+  } catch {
+    // Without storage for the hint, the next start looks for the pool.
+  }
+}

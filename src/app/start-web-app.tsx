@@ -2,12 +2,13 @@
 // configuration, the registry over the browser platform and the root view.
 
 import { createRoot } from 'react-dom/client';
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { whenFirstData } from '../core/start-marks.ts';
 import { preloadDeferred } from '../design-system/deferred.ts';
 import { appLicences, imageCredits } from '../design-system/licences.ts';
 import { backupRecoveryProvider } from '../features/backup/entries.ts';
 import { localRepositoryProvider } from '../features/care/entries.ts';
+import { welcomeFirstProvider } from '../features/onboarding/entries.ts';
 import { platformProvider, type AppPlatform } from '../infrastructure/platform.ts';
 import { webLifecycle } from '../platform/lifecycle/web.ts';
 import { RegistryProvider } from '../ui/registry-react.tsx';
@@ -15,23 +16,32 @@ import { LarkfenApp } from './larkfen-app.tsx';
 import { runMainSequence } from './main-sequence.ts';
 import { registerServiceWorker } from './pwa.ts';
 
-export async function startWebApp(platform: AppPlatform): Promise<void> {
+export interface WebStartOptions {
+  /** No local data exists yet: the welcome screen comes before the database. */
+  welcomeFirst?: boolean;
+}
+
+export async function startWebApp(platform: AppPlatform, options: WebStartOptions = {}): Promise<void> {
   const container = document.getElementById('root')!;
   appLicences.addAssets(imageCredits.packageName, imageCredits.assetPaths);
   await runMainSequence({
     licences: appLicences,
-    overrides: [platformProvider.overrideWith(platform)],
+    overrides: [platformProvider.overrideWith(platform), welcomeFirstProvider.overrideWith(options.welcomeFirst ?? false)],
     startRoot(registry) {
       // The dashboard asks for the repository first thing; start building it before the first render.
       registry.load(localRepositoryProvider).catch(() => {});
       // What an interrupted backup import or export left is swept once the store is open.
       registry.load(backupRecoveryProvider).catch(() => {});
-      createRoot(container).render(
-        <StrictMode>
-          <RegistryProvider registry={registry}>
-            <LarkfenApp lifecycle={webLifecycle} />
-          </RegistryProvider>
-        </StrictMode>,
+      const root = createRoot(container);
+      // Rendered as a transition, the first screen is built in short slices that let the browser in between.
+      startTransition(() =>
+        root.render(
+          <StrictMode>
+            <RegistryProvider registry={registry}>
+              <LarkfenApp lifecycle={webLifecycle} />
+            </RegistryProvider>
+          </StrictMode>,
+        ),
       );
     },
   });
@@ -40,7 +50,7 @@ export async function startWebApp(platform: AppPlatform): Promise<void> {
     .then(whenIdle)
     .then(() => {
       void registerServiceWorker();
-      void preloadDeferred().catch(() => {});
+      void preloadDeferred(whenIdle);
     });
 }
 

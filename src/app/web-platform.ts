@@ -1,12 +1,10 @@
 // The browser's platform object: SQLite in a worker over OPFS, and the app's
 // folders in the origin private file system.
 
-import { webSqlConnectionFactory } from '../infrastructure/database/web/web-driver.ts';
+import { webSqlConnectionFactory, type WebSqlConnectionFactory } from '../infrastructure/database/web/web-driver.ts';
 import type { AppPlatform } from '../infrastructure/platform.ts';
 import { OpfsFileSystem } from '../platform/files/web.ts';
 
-export function createWebPlatform(options: { prepareDatabase?: string } = {}): AppPlatform {
-  const sqlConnections = webSqlConnectionFactory();
-  if (options.prepareDatabase) sqlConnections.prepare(options.prepareDatabase);
+export function createWebPlatform(sqlConnections: WebSqlConnectionFactory = webSqlConnectionFactory()): AppPlatform {
   return { sqlConnections, files: new OpfsFileSystem() };
 }

@@ -24,7 +24,19 @@ export function deferredComponent<P extends object>(load: () => Promise<{ defaul
   return lazy(() => (loaded ? ({ then: (resolve: (m: { default: ComponentType<P> }) => void) => resolve(loaded!) } as Promise<{ default: ComponentType<P> }>) : fetch()));
 }
 
-/** Loads every deferred component declared so far. */
-export async function preloadDeferred(): Promise<void> {
-  await Promise.all([...loaders].map((load) => load()));
+/**
+ * Loads every deferred component declared so far. With `pause`, one module at a
+ * time, each after the pause (the app waits until the page is idle), so the
+ * loading never holds the main thread long enough to delay a tap; a module that
+ * fails to load then is left to its first use.
+ */
+export async function preloadDeferred(pause?: () => Promise<void>): Promise<void> {
+  if (!pause) {
+    await Promise.all([...loaders].map((load) => load()));
+    return;
+  }
+  for (const load of [...loaders]) {
+    await pause();
+    await load().catch(() => {});
+  }
 }

@@ -23,6 +23,8 @@ import { useNow } from './use-now.ts';
 import { useShown } from '../../design-system/hooks/use-shown.ts';
 import { useUsage } from '../analytics/presentation/use-usage.ts';
 import { useStream } from '../../design-system/hooks/use-stream.ts';
+import { useEntry } from '../../ui/registry-react.tsx';
+import { welcomeFirstProvider } from '../onboarding/entries.ts';
 
 // The other tabs, the dialogs and the editor load when first used, so the first screen ships only what it shows.
 const PetsView = lazy(() => import('../pets/presentation/pets-view.tsx').then((m) => ({ default: m.PetsView })));
@@ -48,13 +50,15 @@ export function CareHome() {
   const shown = useShown();
   const usage = useUsage();
   const readOnly = useReadOnly();
+  const welcomeFirst = useEntry(welcomeFirstProvider);
 
   useEffect(() => {
     if (pets.status !== 'loading') markFirstData();
   }, [pets.status]);
 
   if (pets.status === 'failed') return <ErrorState fill message="Historii se nepodařilo načíst. Znovu otevřete aplikaci." />;
-  if (pets.status === 'loading') return <LoadingState fill />;
+  // On a first visit the welcome is already up and stays while the pets load.
+  if (pets.status === 'loading') return welcomeFirst ? <OnboardingScreen /> : <LoadingState fill />;
   if (pets.value.length === 0) return <OnboardingScreen />;
 
   const record = async (flow: CreateFlow, petId: string) => {

@@ -1,22 +1,27 @@
-// The screen at the app's only route: waits for the care repository, says why
-// the local data cannot be opened and offers a retry, then shows the care home.
+// The screen at the app's only route: waits for the care repository (on a first
+// visit showing the welcome meanwhile), says why the local data cannot be opened
+// and offers a retry, then shows the care home.
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { StateError } from '../../core/errors.ts';
 import { localStoreProvider } from '../../infrastructure/database/entries.ts';
-import { DatabaseLockedError } from '../../infrastructure/database/errors.ts';
 import { useEntry, useRegistry } from '../../ui/registry-react.tsx';
 import { localRepositoryProvider } from '../care/entries.ts';
 import type { LocalCareRepository } from '../care/local-care-repository.ts';
+import { openFailureText } from '../care/presentation/care-repository-gate.tsx';
+import { welcomeFirstProvider } from '../onboarding/entries.ts';
+import { OnboardingScreen } from '../onboarding/onboarding-screen.tsx';
 import { CareHome } from './care-home.tsx';
 
 export function DashboardScreen() {
   const registry = useRegistry();
   const repository = useEntry(localRepositoryProvider);
-  if (repository.status === 'loading') return <Centered><CircularProgress aria-label="Načítání" /></Centered>;
+  const welcomeFirst = useEntry(welcomeFirstProvider);
+  if (repository.status === 'loading') {
+    return welcomeFirst ? <OnboardingScreen /> : <Centered><CircularProgress aria-label="Načítání" /></Centered>;
+  }
   if (repository.status === 'failed') {
     return (
       <Centered>
@@ -35,12 +40,6 @@ export function DashboardScreen() {
     );
   }
   return <CareHome key={identity(repository.value)} />;
-}
-
-/** Why the local data did not open: another window holds it, the store's own Czech reason, or the general text. */
-function openFailureText(error: unknown): string {
-  if (error instanceof DatabaseLockedError || error instanceof StateError) return error.message;
-  return 'Místní data se nepodařilo otevřít. Zkuste to znovu; data nemažeme.';
 }
 
 function Centered({ children }: { children: React.ReactNode }) {

@@ -6,11 +6,15 @@ import Restore from '@mui/icons-material/Restore';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
+import { markFirstData } from '../../core/start-marks.ts';
 import { useNavigation } from '../../design-system/navigation/index.ts';
 import { openBackupScreen } from '../backup/presentation/open-backup-screen.tsx';
 import { deferredComponent } from '../../design-system/deferred.ts';
 import { LoadingState } from '../../design-system/state-blocks.tsx';
+import { remoteConfigProvider } from '../../infrastructure/backend/remote-config.ts';
+import { useEntry } from '../../ui/registry-react.tsx';
+import { CareRepositoryGate } from '../care/presentation/care-repository-gate.tsx';
 
 // The editor loads when it is opened (or once the first screen is up), not with onboarding.
 const PetEditorScreen = deferredComponent(async () => ({ default: (await import('../pets/presentation/pet-editor-screen.tsx')).PetEditorScreen }));
@@ -53,6 +57,9 @@ const srcSet = (widths: Readonly<Record<string, number>>) =>
 
 export function OnboardingScreen() {
   const nav = useNavigation();
+  const withBackend = useEntry(remoteConfigProvider).isEnabled;
+  // The welcome is the first screen's data when there is no pet (on a first visit, before the database opens).
+  useEffect(() => markFirstData(), []);
   return (
     <Box
       component="main"
@@ -108,9 +115,11 @@ export function OnboardingScreen() {
           sx={{ minHeight: 52 }}
           onClick={() =>
             void nav.pushPage(() => (
-              <Suspense fallback={<LoadingState fill />}>
-                <PetEditorScreen />
-              </Suspense>
+              <CareRepositoryGate>
+                <Suspense fallback={<LoadingState fill />}>
+                  <PetEditorScreen />
+                </Suspense>
+              </CareRepositoryGate>
             ))
           }
         >
@@ -119,9 +128,11 @@ export function OnboardingScreen() {
         <Button variant="outlined" fullWidth startIcon={<Restore />} onClick={() => void openBackupScreen(nav)}>
           Obnovit ze zálohy (.velnor)
         </Button>
-        <Suspense fallback={null}>
-          <OnboardingSharingButtons />
-        </Suspense>
+        {withBackend && (
+          <Suspense fallback={null}>
+            <OnboardingSharingButtons />
+          </Suspense>
+        )}
         <Typography variant="bodySmall" sx={{ color: 'text.secondary', textAlign: 'center' }}>
           Data se uloží pouze do tohoto zařízení. Vlastní zálohu můžete kdykoli vyexportovat.
         </Typography>

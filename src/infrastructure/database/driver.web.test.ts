@@ -24,6 +24,22 @@ async function openWithRow(factory: ReturnType<typeof webSqlConnectionFactory>, 
 }
 
 describe('browser driver', () => {
+  it('tells whether the origin holds the storage pool, and starts no worker while held', async () => {
+    const factory = webSqlConnectionFactory({ poolDirectory: `${freshPool()}/nested` });
+    expect(await factory.poolExists()).toBe(false);
+    let release!: () => void;
+    factory.holdUntil(new Promise<void>((resolve) => (release = resolve)));
+    let opened = false;
+    const opening = factory.open('app.sqlite').then((db) => ((opened = true), db));
+    // An open asked for while held waits, and nothing is made in storage until it is let go.
+    expect(await factory.poolExists()).toBe(false);
+    expect(opened).toBe(false);
+    release();
+    const db = await opening;
+    expect(await factory.poolExists()).toBe(true);
+    await db.close();
+  });
+
   it('refuses a second window while the first holds the pool, and lets it in once the first has closed', async () => {
     const poolDirectory = freshPool();
     const firstWindow = webSqlConnectionFactory({ poolDirectory });

@@ -1,9 +1,15 @@
 // Opens the backup screen as a page, loading its code on first use: the More tab
 // and onboarding offer it, and neither should carry it in the app's first load.
+// Onboarding may open it before the local data have (on a first visit).
 
 import type { Navigation } from '../../../design-system/navigation/index.ts';
+import { CareRepositoryGate } from '../../care/presentation/care-repository-gate.tsx';
 
 export async function openBackupScreen(nav: Navigation): Promise<void> {
   const { BackupScreen } = await import('./backup-screen.tsx');
-  await nav.pushPage(() => <BackupScreen />);
+  await nav.pushPage(() => (
+    <CareRepositoryGate>
+      <BackupScreen />
+    </CareRepositoryGate>
+  ));
 }

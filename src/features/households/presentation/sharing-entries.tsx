@@ -29,16 +29,18 @@ function useJoinFlows() {
   const registry = useRegistry();
   const snackbar = useSnackbar();
   const account = useEntry(accountServiceProvider);
-  const joining = useEntry(householdJoiningProvider);
-  const ready = joining.status === 'ready' ? joining.value : null;
+  // Offered whenever the build has a backend; a tap before the local data are open waits for them.
+  const available = useEntry(householdSharingProvider) !== null;
+  useEntry(householdJoiningProvider); // kept built while the buttons are shown
   const flow = (dialog: 'join' | 'restore') => async () => {
+    const ready = await registry.load(householdJoiningProvider).catch(() => null);
     if (!ready) return;
     const joined = await nav.showDialog<JoinedHousehold>(() =>
       dialog === 'join' ? <JoinDialog joining={ready} /> : <RestoreFromEmailDialog account={account} joining={ready} />,
     );
     if (joined) await moveIntoHousehold(nav, registry, snackbar, ready, joined);
   };
-  return { available: ready !== null, join: flow('join'), restore: flow('restore') };
+  return { available, join: flow('join'), restore: flow('restore') };
 }
 
 function EntryCard({ Icon, title, subtitle, onClick }: { Icon: ComponentType<{ sx?: object }>; title: string; subtitle: string; onClick: () => void }) {

@@ -118,6 +118,7 @@ export class WebSqlConnectionFactory implements SqlConnectionFactory {
   readonly #settings: ConnectionSettings;
   readonly #open = new Set<WebSqlConnection>();
   readonly #started = new Map<string, Promise<WebSqlConnection>>();
+  #held: Promise<unknown> = Promise.resolve();
 
   constructor(options: WebSqlOptions = {}) {
     this.#settings = {
@@ -139,6 +140,28 @@ export class WebSqlConnectionFactory implements SqlConnectionFactory {
     this.#started.set(fileName, opening);
   }
 
+  /**
+   * Starts no worker until `until` settles: opens asked for before then wait for it.
+   * A first visit holds the database back until the welcome screen is painted.
+   */
+  holdUntil(until: Promise<unknown>): void {
+    this.#held = until.then(
+      () => {},
+      () => {},
+    );
+  }
+
+  /** Whether this origin has the storage pool, i.e. a database was opened here before; true when it cannot be told. */
+  async poolExists(): Promise<boolean> {
+    try {
+      let folder = await navigator.storage.getDirectory();
+      for (const name of this.#settings.poolDirectory.split('/').filter(Boolean)) folder = await folder.getDirectoryHandle(name);
+      return true;
+    } catch (error) {
+      return !(error instanceof DOMException && error.name === 'NotFoundError');
+    }
+  }
+
   /** Opens `fileName` in a fresh worker; rejects with `DatabaseLockedError` while another window holds the pool. */
   open(fileName: string): Promise<WebSqlConnection> {
     const prepared = this.#started.get(fileName);
@@ -151,6 +174,7 @@ export class WebSqlConnectionFactory implements SqlConnectionFactory {
 
   async #openFresh(fileName: string): Promise<WebSqlConnection> {
     assertPlainFileName(fileName);
+    await this.#held;
     // A close of ours still under way would hold the pool: let it finish first.
     await Promise.allSettled([...this.#open].map((c) => c.closing));
     const connection = new WebSqlConnection((ended) => this.#open.delete(ended), this.#settings.poolDirectory);
