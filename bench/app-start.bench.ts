@@ -1,5 +1,6 @@
 // The app's first screen in Chromium with a persistent profile (390×844): the
-// JavaScript and the wasm fetched before the first data is shown (gzip), and the
+// JavaScript and the wasm fetched before the first data is shown (gzip), that
+// JavaScript by package (bench/chunk-breakdown.ts, from the build's source maps), and the
 // cold start to that data against a raw SQLite start, both timed by the page's
 // own clock from navigation. Two bench pages are built beside the app: one seeds the app's database with a pet, one is the raw start
 // (bench/web/raw-start.ts: wasm init, VFS install, the app's pragmas, schema
@@ -12,6 +13,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { build, preview } from 'vite';
+import { printBreakdown } from './chunk-breakdown.ts';
 import type { BenchFigure } from './lib.ts';
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,6 +41,8 @@ async function markAfterNavigation(context: BrowserContext, url: string, mark: s
 interface FirstScreenBytes {
   scriptKiB: number;
   wasmKiB: number;
+  /** Paths of the scripts fetched, as served from the build's folder. */
+  scripts: string[];
 }
 
 /** Gzip sizes of the scripts and the wasm the page and its workers fetched before the first data. */
@@ -60,12 +64,14 @@ async function firstScreenBytes(context: BrowserContext, url: string): Promise<F
     context.off('response', onResponse);
   }
   const sum = { script: 0, wasm: 0 };
+  const scripts: string[] = [];
   for (const [u, { kind, body }] of bodies) {
     const size = gzipSync(await body, { level: 9 }).length;
     console.log(`  ${(size / 1024).toFixed(1).padStart(6)} KiB  ${new URL(u).pathname}`);
     sum[kind] += size;
+    if (kind === 'script') scripts.push(new URL(u).pathname);
   }
-  return { scriptKiB: sum.script / 1024, wasmKiB: sum.wasm / 1024 };
+  return { scriptKiB: sum.script / 1024, wasmKiB: sum.wasm / 1024, scripts };
 }
 
 export default async function (): Promise<BenchFigure[]> {
@@ -98,6 +104,7 @@ export default async function (): Promise<BenchFigure[]> {
   try {
     await markAfterNavigation(context, new URL('bench/web/app-seed.html', base).href, 'velnor:seeded');
     bytes = await firstScreenBytes(context, app);
+    await printBreakdown(outDir, bytes.scripts);
     // Once more each, as an installed app starts: service worker active, caches warm.
     await markAfterNavigation(context, raw, 'velnor:first-data');
     await markAfterNavigation(context, app, 'velnor:first-data');
