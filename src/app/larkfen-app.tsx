@@ -1,8 +1,10 @@
 // The root of the user interface: starts the services that run from the first
-// frame, shows the dashboard at the app's only route in the light or dark theme,
-// and refreshes the background services when the app returns to the foreground.
+// frame and, once the first screen shows its data, the reminders; shows the
+// dashboard at the app's only route in the light or dark theme, and refreshes
+// the background services when the app returns to the foreground.
 
-import { useEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { whenFirstData } from '../core/start-marks.ts';
 import { NavigationProvider } from '../design-system/navigation/index.ts';
 import { SnackbarProvider } from '../design-system/snackbar.tsx';
 import { LarkfenThemeProvider } from '../design-system/theme-provider.tsx';
@@ -10,9 +12,11 @@ import { CurrentAccountProvider } from '../features/account/current-account.tsx'
 import { DashboardScreen } from '../features/dashboard/dashboard-screen.tsx';
 import type { AppLifecycle } from '../platform/lifecycle/types.ts';
 import { analyticsUploadProvider } from '../features/analytics/entries.ts';
-import { reminderCoordinatorProvider } from '../features/calendar/entries.ts';
 import { syncControllerProvider } from '../features/sync/entries.ts';
 import { useEntry, useRegistry } from '../ui/registry-react.tsx';
+
+// Nothing on the first screen waits for the reminders: their code and their first reconcile come after its data.
+const Reminders = lazy(() => whenFirstData().then(() => import('./reminders.tsx')));
 
 export interface LarkfenAppProps {
   lifecycle: AppLifecycle;
@@ -23,13 +27,11 @@ export interface LarkfenAppProps {
 export function LarkfenApp({ lifecycle, frame = (s) => s }: LarkfenAppProps) {
   const registry = useRegistry();
   // Watched so that they exist from the first frame; their states do not change what is shown.
-  useEntry(reminderCoordinatorProvider);
   useEntry(syncControllerProvider);
   useEntry(analyticsUploadProvider);
 
   useEffect(() => {
     const sub = lifecycle.onResume(() => {
-      registry.invalidate(reminderCoordinatorProvider);
       const sync = registry.peek(syncControllerProvider);
       if (sync.status === 'ready') sync.value.onForeground();
       registry.invalidate(analyticsUploadProvider);
@@ -42,12 +44,17 @@ export function LarkfenApp({ lifecycle, frame = (s) => s }: LarkfenAppProps) {
   }, []);
 
   return (
-    <LarkfenThemeProvider>
-      <SnackbarProvider>
-        <CurrentAccountProvider>
-          <NavigationProvider>{frame(<DashboardScreen />)}</NavigationProvider>
-        </CurrentAccountProvider>
-      </SnackbarProvider>
-    </LarkfenThemeProvider>
+    <>
+      <Suspense fallback={null}>
+        <Reminders lifecycle={lifecycle} />
+      </Suspense>
+      <LarkfenThemeProvider>
+        <SnackbarProvider>
+          <CurrentAccountProvider>
+            <NavigationProvider>{frame(<DashboardScreen />)}</NavigationProvider>
+          </CurrentAccountProvider>
+        </SnackbarProvider>
+      </LarkfenThemeProvider>
+    </>
   );
 }
