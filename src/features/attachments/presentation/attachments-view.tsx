@@ -26,7 +26,8 @@ import type { AttachmentKind, PetAttachment } from '../domain.ts';
 import { useEntry, useRegistry } from '../../../ui/registry-react.tsx';
 import { useUsage } from '../../analytics/presentation/use-usage.ts';
 import type { LocalAttachmentRepository } from '../local-attachment-repository.ts';
-import { attachmentPickerProvider, attachmentRepositoryProvider, fileOpenerProvider } from '../entries.ts';
+import { attachmentPickerProvider, fileOpenerProvider } from '../device-entries.ts';
+import { attachmentRepositoryProvider } from '../entries.ts';
 import { AttachmentCard } from './attachment-card.tsx';
 import {
   addFailureMessage, awaitingDownloadMessage, deleteFailureMessage, emptyText, introText, listFailedText, openFailedMessage, repositoryFailedText, savedMessage,

@@ -16,7 +16,8 @@ import { SystemFileOpener } from '../../../platform/opener/system-file-opener.ts
 import { FixtureAttachmentPicker } from '../../../platform/picker/node.ts';
 import { localRepositoryProvider } from '../../care/entries.ts';
 import { LocalCareRepository } from '../../care/local-care-repository.ts';
-import { attachmentPickerProvider, attachmentRepositoryProvider, fileOpenerProvider } from '../entries.ts';
+import { attachmentPickerProvider, fileOpenerProvider } from '../device-entries.ts';
+import { attachmentRepositoryProvider } from '../entries.ts';
 import { LocalAttachmentRepository } from '../local-attachment-repository.ts';
 
 export { renderWithRegistry } from '../../care/presentation/screen-test-support.tsx';

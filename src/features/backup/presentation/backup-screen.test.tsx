@@ -4,7 +4,7 @@ import { StateError } from '../../../core/errors.ts';
 import { platformProvider } from '../../../infrastructure/platform.ts';
 import { FixtureAttachmentPicker } from '../../../platform/picker/node.ts';
 import { RecordingFileSaver } from '../../../platform/saver/node.ts';
-import { attachmentPickerProvider } from '../../attachments/entries.ts';
+import { attachmentPickerProvider } from '../../attachments/device-entries.ts';
 import { renderWithRegistry } from '../../care/presentation/screen-test-support.tsx';
 import type { BackupInspection } from '../domain.ts';
 import { backupSaverProvider, backupServiceProvider } from '../entries.ts';
