@@ -1,6 +1,7 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { markFirstData } from '../../../core/start-marks.ts';
 import { attachmentRepositoryProvider } from '../../attachments/entries.ts';
 import { jpegBytes, openTestWorkspace, renderWithRegistry, type TestWorkspace } from '../../attachments/presentation/test-support.tsx';
 import type { Pet } from '../domain.ts';
@@ -38,7 +39,20 @@ const add = async (name: string, kind: 'photo' | 'document', content: Uint8Array
   return w.attachments.add(name, kind, rex.id, await w.source(name, content));
 };
 
+// Runs first: the app has not shown its first data yet.
+it('draws the photo only once the first screen has shown its data, the species until then', async () => {
+  await add('a.jpg', 'photo', jpegBytes(10));
+  renderWithRegistry(<PetPortrait pet={rex} />, w.overrides);
+  expect(screen.getByTestId('portrait-fallback')).toBeTruthy();
+  await new Promise((r) => setTimeout(r, 50));
+  expect(image()).toBeNull();
+  act(() => markFirstData());
+  await waitFor(() => expect(drawnSize()).toBe('10'));
+});
+
 describe('PetPortrait', () => {
+  beforeEach(() => markFirstData());
+
   it('a cat without a photo shows the outlined rabbit on the primary container; a dog the paw', async () => {
     const micka: Pet = { id: await w.care.addPet('Micka', 'CAT'), name: 'Micka', species: 'CAT' };
     renderWithRegistry(<><PetPortrait pet={micka} /><PetPortrait pet={rex} /></>, w.overrides);
