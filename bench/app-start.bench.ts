@@ -1,8 +1,10 @@
 // The app's first screen in Chromium with a persistent profile (390×844): the
-// JavaScript and the wasm fetched before the first data is shown (gzip), that
-// JavaScript by package (bench/chunk-breakdown.ts, from the build's source maps), and the
-// cold start to that data against a raw SQLite start, both timed by the page's
-// own clock from navigation. Two bench pages are built beside the app: one seeds the app's database with a pet, one is the raw start
+// JavaScript and the wasm asked for before the first data is shown (gzip), that
+// JavaScript by package (bench/chunk-breakdown.ts, from the build's source maps),
+// the cold start to that data against a raw SQLite start, both timed by the
+// page's own clock from navigation, and the medians of the app's steps on the
+// way (its `velnor:` marks: app code, database open, store open, pets answered,
+// first data). Two bench pages are built beside the app: one seeds the app's database with a pet, one is the raw start
 // (bench/web/raw-start.ts: wasm init, VFS install, the app's pragmas, schema
 // check and open statements, the pets SELECT, the names put in the page).
 
@@ -25,17 +27,27 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-/** Opens `url` in a new tab and returns the first mark named `mark`, in ms since navigation. */
-async function markAfterNavigation(context: BrowserContext, url: string, mark: string): Promise<number> {
+/** The page's `velnor:` marks, in ms since navigation: the start's steps the app marks on its way to the first data. */
+type StartMarks = Record<string, number>;
+
+/** Opens `url` in a new tab and returns the first mark named `mark`, in ms since navigation, with the page's other marks then. */
+async function marksAfterNavigation(context: BrowserContext, url: string, mark: string): Promise<{ at: number; marks: StartMarks }> {
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[chromium] ${error.message}`));
   try {
     await page.goto(url);
-    const handle = await page.waitForFunction((name) => performance.getEntriesByName(name)[0]?.startTime, mark, { timeout: 0 });
-    return (await handle.jsonValue()) as number;
+    await page.waitForFunction((name) => performance.getEntriesByName(name)[0]?.startTime, mark, { timeout: 0 });
+    const marks = await page.evaluate(() =>
+      Object.fromEntries(performance.getEntriesByType('mark').filter((m) => m.name.startsWith('velnor:')).map((m) => [m.name, m.startTime])),
+    );
+    return { at: marks[mark]!, marks };
   } finally {
     await page.close();
   }
+}
+
+async function markAfterNavigation(context: BrowserContext, url: string, mark: string): Promise<number> {
+  return (await marksAfterNavigation(context, url, mark)).at;
 }
 
 interface FirstScreenBytes {
@@ -45,28 +57,36 @@ interface FirstScreenBytes {
   scripts: string[];
 }
 
-/** Gzip sizes of the scripts and the wasm the page and its workers fetched before the first data. */
+/** Gzip sizes of the scripts and the wasm the page and its workers asked for before the first data. */
 async function firstScreenBytes(context: BrowserContext, url: string): Promise<FirstScreenBytes> {
-  const bodies = new Map<string, { kind: 'script' | 'wasm'; body: Promise<Buffer> }>();
-  let counting = true;
+  const responses = new Map<string, { kind: 'script' | 'wasm'; requested: number; body: Promise<Buffer | null> }>();
   const onResponse = (r: import('playwright-core').Response) => {
     const type = r.headers()['content-type'] ?? '';
+    const kind = /javascript/.test(type) ? 'script' : /wasm/.test(type) ? 'wasm' : null;
     // The service worker's precache fetches every chunk; only what the page and its workers load counts.
-    if (!counting || r.request().serviceWorker() || bodies.has(r.url())) return;
-    if (/javascript/.test(type)) bodies.set(r.url(), { kind: 'script', body: r.body() });
-    else if (/wasm/.test(type)) bodies.set(r.url(), { kind: 'wasm', body: r.body() });
+    if (!kind || r.request().serviceWorker() || responses.has(r.url())) return;
+    // What is asked for after the first data (a body that never comes, as the page closes) does not count.
+    responses.set(r.url(), { kind, requested: r.request().timing().startTime, body: r.body().catch(() => null) });
   };
   context.on('response', onResponse);
+  const page = await context.newPage();
+  let firstData: number;
   try {
-    await markAfterNavigation(context, url, 'velnor:first-data');
+    await page.goto(url);
+    await page.waitForFunction(() => performance.getEntriesByName('velnor:first-data')[0]?.startTime, undefined, { timeout: 0 });
+    // The mark on the wall clock, as the requests' start times are.
+    firstData = await page.evaluate(() => performance.timeOrigin + performance.getEntriesByName('velnor:first-data')[0]!.startTime);
+    await Promise.all([...responses.values()].filter((r) => r.requested <= firstData).map((r) => r.body));
   } finally {
-    counting = false;
     context.off('response', onResponse);
+    await page.close();
   }
   const sum = { script: 0, wasm: 0 };
   const scripts: string[] = [];
-  for (const [u, { kind, body }] of bodies) {
-    const size = gzipSync(await body, { level: 9 }).length;
+  for (const [u, { kind, requested, body }] of responses) {
+    const bytes = await body;
+    if (requested > firstData || !bytes) continue;
+    const size = gzipSync(bytes, { level: 9 }).length;
     console.log(`  ${(size / 1024).toFixed(1).padStart(6)} KiB  ${new URL(u).pathname}`);
     sum[kind] += size;
     if (kind === 'script') scripts.push(new URL(u).pathname);
@@ -100,6 +120,7 @@ export default async function (): Promise<BenchFigure[]> {
   const raw = new URL('bench/web/raw-start.html', base).href;
   const ours: number[] = [];
   const rawMs: number[] = [];
+  const steps: StartMarks[] = [];
   let bytes: FirstScreenBytes;
   try {
     await markAfterNavigation(context, new URL('bench/web/app-seed.html', base).href, 'velnor:seeded');
@@ -110,7 +131,9 @@ export default async function (): Promise<BenchFigure[]> {
     await markAfterNavigation(context, app, 'velnor:first-data');
     for (let i = 0; i < rounds; i++) {
       rawMs.push(await markAfterNavigation(context, raw, 'velnor:first-data'));
-      ours.push(await markAfterNavigation(context, app, 'velnor:first-data'));
+      const start = await marksAfterNavigation(context, app, 'velnor:first-data');
+      ours.push(start.at);
+      steps.push(start.marks);
     }
   } finally {
     await context.close();
@@ -122,6 +145,7 @@ export default async function (): Promise<BenchFigure[]> {
   const r = median(rawMs);
   console.log(`  cold start ms, ours: ${ours.map((x) => x.toFixed(0)).join(' ')}`);
   console.log(`  cold start ms, raw:  ${rawMs.map((x) => x.toFixed(0)).join(' ')}`);
+  printSteps(steps);
   return [
     { name: 'first-screen JavaScript (chromium)', ours: bytes.scriptKiB, raw: 160, unit: 'KiB gzip', ratio: 160 / bytes.scriptKiB, goal: 1, lowerIsBetter: true, note: 'raw = the 160 KiB budget; wasm on its own line' },
     { name: 'first-screen sqlite3.wasm (chromium)', ours: bytes.wasmKiB, raw: bytes.wasmKiB, unit: 'KiB gzip', ratio: 1, goal: 1, lowerIsBetter: true, note: 'fetched by both sides alike; shown, not held to a goal' },
@@ -130,4 +154,16 @@ export default async function (): Promise<BenchFigure[]> {
       note: `medians of ${rounds}, interleaved, from navigation; ours ÷ raw = ${(o / r).toFixed(2)} (goal ≤ 1.5); raw leaves out React, MUI, the registry, the record store's open and the render`,
     },
   ];
+}
+
+/** The median time of each of the app's marks, in the order they come, and the median step from the mark before, round by round. */
+function printSteps(rounds: readonly StartMarks[]): void {
+  const names = [...new Set(rounds.flatMap((r) => Object.keys(r)))];
+  const at = names.map((name) => [name, median(rounds.flatMap((r) => r[name] ?? []))] as const).sort((a, b) => a[1] - b[1]);
+  console.log('  our start, medians in ms from navigation (step from the mark before):');
+  at.forEach(([name, t], i) => {
+    const before = at[i - 1]?.[0];
+    const step = before ? median(rounds.flatMap((r) => (r[name] !== undefined && r[before] !== undefined ? [r[name] - r[before]] : []))) : t;
+    console.log(`    ${t.toFixed(0).padStart(5)}  ${`+${step.toFixed(1)}`.padStart(7)}  ${name}`);
+  });
 }

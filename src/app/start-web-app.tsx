@@ -3,7 +3,7 @@
 
 import { createRoot } from 'react-dom/client';
 import { startTransition, StrictMode } from 'react';
-import { whenFirstData } from '../core/start-marks.ts';
+import { markStartStep, whenFirstData } from '../core/start-marks.ts';
 import { preloadDeferred } from '../design-system/deferred.ts';
 import { appLicences, imageCredits } from '../design-system/licences.ts';
 import { backupRecoveryProvider } from '../features/backup/entries.ts';
@@ -28,6 +28,7 @@ export async function startWebApp(platform: AppPlatform, options: WebStartOption
     licences: appLicences,
     overrides: [platformProvider.overrideWith(platform), welcomeFirstProvider.overrideWith(options.welcomeFirst ?? false)],
     startRoot(registry) {
+      markStartStep('app-code');
       // The dashboard asks for the repository first thing; start building it before the first render.
       registry.load(localRepositoryProvider).catch(() => {});
       // What an interrupted backup import or export left is swept once the store is open.

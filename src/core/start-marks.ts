@@ -1,6 +1,6 @@
 // A User Timing mark for the moment the first screen shows the app's first
-// data (benchmarks read it), and a promise of that moment for the start-up
-// work that waits until the first screen is up.
+// data (benchmarks read it), marks of the steps on the way there, and a promise
+// of that moment for the start-up work that waits until the first screen is up.
 
 let firstDataMarked = false;
 let announceFirstData!: () => void;
@@ -14,6 +14,15 @@ export function markFirstData(): void {
   globalThis.performance?.mark?.(firstDataMark);
   announceFirstData();
 }
+
+/** Marks `velnor:<step>` the first time a step of the start is reached before the first data; later calls do nothing. */
+export function markStartStep(step: string): void {
+  if (firstDataMarked || startSteps.has(step)) return;
+  startSteps.add(step);
+  globalThis.performance?.mark?.(`velnor:${step}`);
+}
+
+const startSteps = new Set<string>();
 
 /** Resolves once the first screen has shown its first data: the time for work that may wait until then. */
 export function whenFirstData(): Promise<void> {

@@ -7,7 +7,7 @@ import Add from '@mui/icons-material/Add';
 import Fab from '@mui/material/Fab';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { useReadOnly } from '../households/read-only.ts';
-import { markFirstData } from '../../core/start-marks.ts';
+import { markFirstData, markStartStep } from '../../core/start-marks.ts';
 import { useNavigation } from '../../design-system/navigation/index.ts';
 import { PageScaffold } from '../../design-system/page-scaffold.tsx';
 import { useSnackbar } from '../../design-system/snackbar.tsx';
@@ -52,6 +52,8 @@ export function CareHome() {
   const readOnly = useReadOnly();
   const welcomeFirst = useEntry(welcomeFirstProvider);
 
+  // The first render that has the pets' answer (benchmarks print the steps of the start).
+  if (pets.status !== 'loading') markStartStep('pets-answered');
   useEffect(() => {
     if (pets.status !== 'loading') markFirstData();
   }, [pets.status]);

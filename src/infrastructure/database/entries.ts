@@ -1,6 +1,7 @@
 // Registry entry of the record store over the opened database.
 
 import { asyncEntry } from '../../core/registry/index.ts';
+import { markStartStep } from '../../core/start-marks.ts';
 import { platformProvider } from '../platform.ts';
 import { AppDatabase } from './app-database.ts';
 import { LocalStore } from './local-store.ts';
@@ -10,8 +11,11 @@ export const localStoreProvider = asyncEntry(
   'localStoreProvider',
   async (ctx) => {
     const database = await AppDatabase.open(ctx.watch(platformProvider).sqlConnections);
+    markStartStep('database-open');
     try {
-      return await LocalStore.open(database);
+      const store = await LocalStore.open(database);
+      markStartStep('store-open');
+      return store;
     } catch (e) {
       await database.close();
       throw e;
