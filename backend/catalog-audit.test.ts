@@ -67,6 +67,7 @@ describe('catalog audit', () => {
       'private.analytics_events',
       'private.household_invites',
       'private.invite_failures',
+      'private.sync_batches',
       'private.sync_operations',
       'private.sync_records',
       'public.household_members',

@@ -175,7 +175,8 @@ async function appliedInOneStatement(t: TestBackend, household: string, operatio
   await t
     .admin(async (sql) => {
       const { rows } = await sql.query<{ a: unknown }>(
-        `select private.push_new_records($1, h.owner_id, $2::json, h.last_position) is not null as a from public.households h where h.id = $1`,
+        `select private.insert_new_records($1, h.owner_id, private.new_records_of(h.owner_id, $2::json), h.last_position) is not null as a
+         from public.households h where h.id = $1`,
         [household, JSON.stringify(operations)],
       );
       applied = rows[0]!.a === true;
@@ -319,6 +320,40 @@ describe.each<BackendKind>(['pglite', 'postgres'])('sync_push_batch on %s', (kin
     expect(await pushBatch(m.client, m.household, ops)).toEqual(first);
     expect(await storedState(t, m.household)).toEqual(before);
     expect(await pushBatch(m.client, m.household, [])).toEqual([]);
+  });
+
+  it('applies a batch named to follow another only once that one was applied whole', async () => {
+    const m = await registeredMember(t);
+    const pet = randomUUID();
+    const ordered = async (operations: Operation[], batch: string, after: string | null) => {
+      const { data, error } = await m.client.rpc('sync_push_batch', { target_household: m.household, operations, batch_id: batch, after_batch: after });
+      return error ? refusalCode(error) : (data as { results: Answer[] }).results.map((a) => (a.error as { code: string } | undefined)?.code ?? a.conflict);
+    };
+    const care = (note: string) => operation('care', randomUUID(), carePayload(pet, note));
+    const [a, b, c, d] = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
+    const first = [operation('pet', pet, petPayload()), care('a')];
+    const second = [care('b'), operation('pet', pet, petPayload('stale'), 0)];
+    // Arriving before the batch it follows: refused whole, nothing applied.
+    expect(await ordered(second, b, a)).toBe('BATCH_OUT_OF_ORDER');
+    expect((await storedState(t, m.household)).head).toBe(0);
+    expect(await ordered(first, a, null)).toEqual([false, false]);
+    // A conflict does not cut a batch, so the one after it is applied too; sent again, it answers the same.
+    expect(await ordered(second, b, a)).toEqual([false, true]);
+    expect(await ordered(second, b, a)).toEqual([false, true]);
+    // A batch cut at a refusal was not applied whole: the one named to follow it is refused.
+    expect(await ordered([care('c'), care('d'), operation('care', randomUUID(), carePayload(randomUUID(), 'no pet')), care('never')], c, b)).toEqual([
+      false, false, 'PET_NOT_IN_HOUSEHOLD',
+    ]);
+    expect(await ordered([care('after the refusal')], d, c)).toBe('BATCH_OUT_OF_ORDER');
+    const state = await storedState(t, m.household);
+    expect(state.head).toBe(5);
+    expect(state.records.map((r) => (JSON.parse(r.payload as string) as { note?: string }).note ?? 'pet').sort()).toEqual(['a', 'b', 'c', 'd', 'pet']);
+    // Batch ids belong to the household, and must be UUIDs.
+    const other = await registeredMember(t);
+    const { error } = await other.client.rpc('sync_push_batch', { target_household: other.household, operations: [care('x')], batch_id: d, after_batch: a });
+    expect(refusalCode(error!)).toBe('BATCH_OUT_OF_ORDER');
+    expect(await ordered([care('x')], 'batch-1', null)).toBe('VALIDATION_FAILED');
+    expect(await ordered([care('x')], d, 'batch-0')).toBe('VALIDATION_FAILED');
   });
 
   it('hands out each position once when members push batches at the same time as a puller reads', async () => {

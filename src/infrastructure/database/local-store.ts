@@ -472,11 +472,11 @@ export class LocalStore extends RecordReader<AppDatabase> implements RecordAcces
     return row ? toPendingOperation(row) : null;
   }
 
-  /** Up to `limit` ready outbox entries, oldest first. */
-  async nextOperations(limit: number): Promise<PendingOperation[]> {
+  /** Up to `limit` ready outbox entries, oldest first; only those after the entry numbered `afterSequence` when given. */
+  async nextOperations(limit: number, afterSequence = 0): Promise<PendingOperation[]> {
     const rows = await this.database.all(
-      `SELECT ${pendingOperationColumns} FROM pending_operations WHERE conflict IS NULL ORDER BY sequence ASC LIMIT ?`,
-      [limit],
+      `SELECT ${pendingOperationColumns} FROM pending_operations WHERE conflict IS NULL AND sequence > ? ORDER BY sequence ASC LIMIT ?`,
+      [afterSequence, limit],
     );
     return rows.map(toPendingOperation);
   }

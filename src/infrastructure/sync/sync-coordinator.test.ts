@@ -166,6 +166,61 @@ describe('batched push', () => {
     expect([server.batchSizes, await pending()]).toEqual([[2, 1, 1, 1], 0]);
   });
 
+  describe('sent ahead', () => {
+    const queue = async (n: number) => {
+      const pet = await device.addPet();
+      const ids = Array.from({ length: n - 1 }, (_, i) => uuid(i + 1));
+      await device.store.atomic(async (tx) => {
+        for (const [i, id] of ids.entries()) await tx.save(id, 'care', carePayload(pet, `n${i}`));
+      });
+      return [pet, ...ids];
+    };
+    /** Every record on the server once, at revision 1, in outbox order. */
+    const appliedInOrder = (ids: string[]) => [server.changes, ids.map((id) => server.records.get(id)?.revision ?? 0)];
+
+    it('sends the next batch before the answer to the one before it, and the next run takes its answer', async () => {
+      const ids = await queue(300);
+      const orders: (string | null)[] = [];
+      const pushBatch = server.pushBatch.bind(server);
+      server.pushBatch = (h, ops, order) => (orders.push(order?.afterBatch ?? null), pushBatch(h, ops, order));
+      for (let run = 0; run < 4; run++) await coordinator.sync();
+      // The first batch waits for the server's first answer; from then on each names the one it follows.
+      expect([orders.map((o) => o !== null), server.batchSizes, server.outOfOrder, await pending()]).toEqual([[false, false, true], [100, 100, 100], 0, 0]);
+      expect(appliedInOrder(ids)).toEqual([ids, ids.map(() => 1)]);
+    });
+
+    it('pushes again a batch that reached the server before the one it follows', async () => {
+      const ids = await queue(300);
+      await coordinator.sync();
+      const pushBatch = server.pushBatch.bind(server);
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let firstAhead = true;
+      server.pushBatch = async (h, ops, order) => {
+        if (order?.afterBatch == null && firstAhead) await held; // the batch before is overtaken
+        try {
+          return await pushBatch(h, ops, order);
+        } finally {
+          if (order?.afterBatch != null && firstAhead) (firstAhead = false), release();
+        }
+      };
+      for (let run = 0; run < 3; run++) await coordinator.sync();
+      expect([server.outOfOrder, await pending()]).toEqual([1, 0]);
+      expect(appliedInOrder(ids)).toEqual([ids, ids.map(() => 1)]);
+    });
+
+    it('applies nothing of the batch sent after one cut at a refusal', async () => {
+      const ids = await queue(250);
+      await coordinator.sync();
+      server.refuse = (op) => (op.entityId === ids[150] ? 'INVALID_CARE' : undefined);
+      expect(await failureOf(coordinator.sync())).toBe('INVALID_CARE');
+      expect([server.outOfOrder, server.changes, await pending()]).toEqual([1, ids.slice(0, 150), 100]);
+      server.refuse = () => undefined;
+      for (let run = 0; run < 2; run++) await coordinator.sync();
+      expect(appliedInOrder(ids)).toEqual([ids, ids.map(() => 1)]);
+    });
+  });
+
   it('falls back to one operation per call for good when the server has no batched push', async () => {
     server.batches = false;
     const pet = await device.addPet();

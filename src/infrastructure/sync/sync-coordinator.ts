@@ -8,13 +8,14 @@
 // write transactions. No timers and no retries: the sync service decides those.
 
 import { StateError } from '../../core/errors.ts';
+import { uuidV4 } from '../../core/ids.ts';
 import { parseJsonObject } from '../../core/json.ts';
 import type { LocalStore } from '../database/local-store.ts';
 import type { PendingOperation } from '../database/rows.ts';
 import { ManagedFileMismatch, type ManagedFileStore } from '../files/managed-file-store.ts';
 import type { AttachmentBlobTransport } from './blob-transport.ts';
 import { SyncTransportException } from './guarded-rpc.ts';
-import { BatchPushUnavailable, isRefusal, MAX_BATCH_OPERATIONS, MAX_BATCH_PAYLOAD_BYTES, type SyncOperation, type SyncTransport } from './transport.ts';
+import { BatchPushUnavailable, isRefusal, MAX_BATCH_OPERATIONS, MAX_BATCH_PAYLOAD_BYTES, type BatchAnswer, type SyncOperation, type SyncTransport } from './transport.ts';
 
 export const MAX_PUSHES_PER_RUN = 100;
 export const MAX_PAGES_PER_RUN = 100;
@@ -53,6 +54,15 @@ export function syncOperationOf(op: PendingOperation): SyncOperation {
 
 const utf8 = new TextEncoder();
 
+/** A batch on its way: its outbox entries, the operations as sent, its id and its answer. */
+interface SentBatch {
+  readonly household: string;
+  readonly ops: readonly PendingOperation[];
+  readonly operations: readonly SyncOperation[];
+  readonly batchId: string;
+  readonly answers: Promise<BatchAnswer[]>;
+}
+
 function petIdOf(operation: SyncOperation): string {
   const petId = operation.payload.get('pet_id');
   return typeof petId === 'string' ? petId : '';
@@ -68,6 +78,8 @@ export class SyncCoordinator {
   /** The household the run in progress works for. */
   #household = '';
   #current: Promise<SyncRunOutcome> | undefined;
+  /** The batch sent before the answer to the one before it came in, waiting to be taken. */
+  #ahead: Promise<SentBatch | undefined> | undefined;
   readonly #downloadFailures = new Map<string, number>();
 
   constructor(
@@ -153,34 +165,43 @@ export class SyncCoordinator {
    * An upload that fails cuts the batch before its attachment: the operations
    * before it are pushed, then the run ends with the upload's error; a refusal
    * ends it with the refusal's code after the operations before it are
-   * acknowledged. Yields how many operations were pushed.
+   * acknowledged. Once the server has answered a batch, the following batch is
+   * sent before this one's answer is in (see `#sendAhead`). Yields how many
+   * operations were pushed.
    */
   async #pushBatch(limit: number): Promise<number | 'stopped'> {
-    const ops = await this.store.nextOperations(limit);
-    const operations: SyncOperation[] = [];
+    let batch = await this.#takeAhead(limit);
     let uploadFailure: { error: unknown } | undefined;
-    let bytes = 0;
-    for (const op of ops) {
-      bytes += utf8.encode(op.payload).length;
-      if (operations.length > 0 && bytes > MAX_BATCH_PAYLOAD_BYTES) break;
-      const operation = syncOperationOf(op);
-      if (op.kind === 'attachment' && !op.deleted) {
-        // Until the server has answered a batch, no file goes up ahead of a batch it may refuse to take.
-        if (this.#batches === undefined && operations.length > 0) break;
-        try {
-          await this.#uploadFile(operation);
-        } catch (error) {
-          uploadFailure = { error };
-          break;
+    if (!batch) {
+      const ops = await this.store.nextOperations(limit);
+      const taken: PendingOperation[] = [];
+      const operations: SyncOperation[] = [];
+      let bytes = 0;
+      for (const op of ops) {
+        bytes += utf8.encode(op.payload).length;
+        if (operations.length > 0 && bytes > MAX_BATCH_PAYLOAD_BYTES) break;
+        const operation = syncOperationOf(op);
+        if (op.kind === 'attachment' && !op.deleted) {
+          // Until the server has answered a batch, no file goes up ahead of a batch it may refuse to take.
+          if (this.#batches === undefined && operations.length > 0) break;
+          try {
+            await this.#uploadFile(operation);
+          } catch (error) {
+            uploadFailure = { error };
+            break;
+          }
+          if (!this.#live) return 'stopped';
         }
-        if (!this.#live) return 'stopped';
+        taken.push(op);
+        operations.push(operation);
       }
-      operations.push(operation);
+      if (operations.length > 0) batch = this.#send(taken, operations, null);
     }
-    if (operations.length > 0) {
+    if (batch) {
+      if (this.#batches === true && !uploadFailure) this.#ahead = this.#sendAhead(batch).catch(() => undefined);
       let answers;
       try {
-        answers = await this.transport.pushBatch(this.#household, operations);
+        answers = await batch.answers;
       } catch (e) {
         if (!(e instanceof BatchPushUnavailable)) throw e;
         this.#batches = false; // a file uploaded for it stays uploaded; the single pushes take over
@@ -188,6 +209,7 @@ export class SyncCoordinator {
       }
       this.#batches = true;
       if (!this.#live) return 'stopped';
+      const { ops, operations } = batch;
       const acknowledged = answers.flatMap((answer, i) => (isRefusal(answer) ? [] : [{ operation: ops[i]!, result: answer }]));
       if (acknowledged.length > 0) await this.store.acknowledgeAll(acknowledged);
       for (const [i, { operation: op, result }] of acknowledged.entries()) {
@@ -197,7 +219,51 @@ export class SyncCoordinator {
       if (last && isRefusal(last)) throw last.refusal;
     }
     if (uploadFailure) throw uploadFailure.error;
-    return operations.length;
+    return batch?.operations.length ?? 0;
+  }
+
+  #send(ops: PendingOperation[], operations: SyncOperation[], afterBatch: string | null): SentBatch {
+    const batchId = uuidV4();
+    const answers = this.transport.pushBatch(this.#household, operations, { batchId, afterBatch });
+    answers.catch(() => {}); // a batch sent ahead may never be waited for
+    return { household: this.#household, ops, operations, batchId, answers };
+  }
+
+  /**
+   * Sends the batch that follows `previous` (the next ready outbox entries, up to
+   * the first attachment) without waiting for `previous`'s answer, named to follow
+   * it: the server applies it only after `previous` has been applied whole, so
+   * nothing is applied out of order or past a refusal. Its answer is taken by the
+   * next batched push of this or the next run, and only while those entries are
+   * still the oldest ready ones; otherwise they are pushed again, and the server
+   * answers what it already applied as it did.
+   */
+  async #sendAhead(previous: SentBatch): Promise<SentBatch | undefined> {
+    const ops = await this.store.nextOperations(MAX_BATCH_OPERATIONS, previous.ops[previous.ops.length - 1]!.sequence);
+    const taken: PendingOperation[] = [];
+    let bytes = 0;
+    for (const op of ops) {
+      bytes += utf8.encode(op.payload).length;
+      if (op.kind === 'attachment' || (taken.length > 0 && bytes > MAX_BATCH_PAYLOAD_BYTES)) break;
+      taken.push(op);
+    }
+    if (taken.length === 0 || !this.#live || this.#household !== previous.household) return undefined;
+    return this.#send(taken, taken.map(syncOperationOf), previous.batchId);
+  }
+
+  /** The batch sent ahead, when its entries are the oldest ready ones and its answer came; undefined otherwise. */
+  async #takeAhead(limit: number): Promise<SentBatch | undefined> {
+    const ahead = await this.#ahead;
+    this.#ahead = undefined;
+    if (!ahead || ahead.household !== this.#household || ahead.ops.length > limit) return undefined;
+    const oldest = await this.store.nextOperations(ahead.ops.length);
+    if (oldest.length !== ahead.ops.length || oldest.some((op, i) => op.operationId !== ahead.ops[i]!.operationId)) return undefined;
+    try {
+      await ahead.answers;
+    } catch {
+      return undefined; // refused as out of order, or lost: pushed again
+    }
+    return ahead;
   }
 
   /** Removes a deleted attachment's object from storage; best effort. */

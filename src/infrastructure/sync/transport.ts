@@ -32,14 +32,35 @@ export class BatchPushUnavailable extends Error {
   override readonly name = 'BatchPushUnavailable';
 }
 
+/**
+ * A batch's place in a chain of batches sent without waiting for each answer: its
+ * own id, and the batch the server must have applied whole (every operation
+ * answered, none refused) before it applies this one. The server refuses a batch
+ * whose `afterBatch` it has not applied whole, and changes nothing for it.
+ */
+export interface BatchOrder {
+  readonly batchId: string;
+  readonly afterBatch: string | null;
+}
+
+/**
+ * The server takes batches but not their order (an older backend): a batch that
+ * must follow another cannot be sent ahead. Not a synchronisation failure.
+ */
+export class BatchOrderUnavailable extends Error {
+  override readonly name = 'BatchOrderUnavailable';
+}
+
 export interface SyncTransport {
   push(householdId: string, operation: SyncOperation): Promise<PushResult>;
   /**
    * Pushes operations in outbox order in one call; yields one answer per operation
    * in order, fewer only when the last is a refusal (the rest were not applied).
-   * Fails with `BatchPushUnavailable` when the server has no batched push.
+   * Fails with `BatchPushUnavailable` when the server has no batched push. With an
+   * `order`, a server that does not order batches takes a batch that follows none
+   * as it is and refuses one that follows another with `BatchOrderUnavailable`.
    */
-  pushBatch(householdId: string, operations: readonly SyncOperation[]): Promise<BatchAnswer[]>;
+  pushBatch(householdId: string, operations: readonly SyncOperation[], order?: BatchOrder): Promise<BatchAnswer[]>;
   pull(householdId: string, afterCursor: number): Promise<ChangePage>;
   snapshot(householdId: string, afterId: string | null): Promise<SnapshotPage>;
 }
@@ -141,6 +162,8 @@ function isFunctionNotFound(e: unknown): boolean {
 export class SupabaseSyncTransport implements SyncTransport {
   /** Set once the server said it has no batched push; it is not asked again. */
   #batchUnavailable = false;
+  /** Set once the server said it takes no batch order; batches go without it from then on. */
+  #orderUnavailable = false;
 
   constructor(private readonly call: RpcCall) {}
 
@@ -160,19 +183,28 @@ export class SupabaseSyncTransport implements SyncTransport {
     );
   }
 
-  async pushBatch(householdId: string, operations: readonly SyncOperation[]): Promise<BatchAnswer[]> {
+  async pushBatch(householdId: string, operations: readonly SyncOperation[], order?: BatchOrder): Promise<BatchAnswer[]> {
     if (operations.length === 0) return [];
     if (operations.length > MAX_BATCH_OPERATIONS) throw new RangeError('too many operations for one batch');
     if (this.#batchUnavailable) throw new BatchPushUnavailable();
-    let reply: JsonValue;
-    try {
-      reply = await this.call('sync_push_batch', { target_household: householdId, operations: operations.map(operationJson) });
-    } catch (e) {
-      if (isFunctionNotFound(e)) {
-        this.#batchUnavailable = true;
-        throw new BatchPushUnavailable();
+    const params: Record<string, unknown> = { target_household: householdId, operations: operations.map(operationJson) };
+    let ordered = order !== undefined && !this.#orderUnavailable;
+    if (order !== undefined && !ordered && order.afterBatch !== null) throw new BatchOrderUnavailable();
+    let reply: JsonValue | undefined;
+    while (reply === undefined) {
+      try {
+        reply = await this.call('sync_push_batch', ordered ? { ...params, batch_id: order!.batchId, after_batch: order!.afterBatch } : params);
+      } catch (e) {
+        if (!isFunctionNotFound(e)) throw mapCallFailure(e);
+        if (!ordered) {
+          this.#batchUnavailable = true;
+          throw new BatchPushUnavailable();
+        }
+        // An older server: the batch goes again without its order, unless it had to follow another.
+        this.#orderUnavailable = true;
+        if (order!.afterBatch !== null) throw new BatchOrderUnavailable();
+        ordered = false;
       }
-      throw mapCallFailure(e);
     }
     const results = list(object(reply).get('results'));
     if (results.length === 0 || results.length > operations.length) throw invalid();

@@ -1,6 +1,6 @@
 // A household's server in memory for tests of the sync client: revisions, a change
 // feed with cursors, snapshot pages, object storage, a batched push that can be
-// switched off (an older server), and hooks that let a test fail or watch any
+// switched off (an older server) and keeps the order batches name, and hooks that let a test fail or watch any
 // call before it is answered or refuse single operations.
 
 import type { JsonObject } from '../../../core/json.ts';
@@ -8,7 +8,7 @@ import type { FileSystem } from '../../../platform/files/types.ts';
 import type { AttachmentBlobTransport } from '../blob-transport.ts';
 import { SyncTransportException } from '../guarded-rpc.ts';
 import type { ChangePage, PushResult, RemoteRecord, SnapshotPage } from '../messages.ts';
-import { BatchPushUnavailable, type BatchAnswer, type SyncOperation, type SyncTransport } from '../transport.ts';
+import { BatchPushUnavailable, type BatchAnswer, type BatchOrder, type SyncOperation, type SyncTransport } from '../transport.ts';
 
 export const OTHER_USER = 'bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
 
@@ -21,6 +21,10 @@ export class MemoryServer implements SyncTransport, AttachmentBlobTransport {
   readonly objects = new Map<string, Uint8Array>();
   readonly calls: ServerCall[] = [];
   readonly #applied = new Map<string, PushResult>();
+  /** Ids of the batches applied whole, which a batch may name as the one it follows. */
+  readonly #wholeBatches = new Set<string>();
+  /** Batches refused because the one they follow was not applied whole. */
+  outOfOrder = 0;
   pageSize = 50;
   /** False: the server has no batched push, as an older one. */
   batches = false;
@@ -58,9 +62,13 @@ export class MemoryServer implements SyncTransport, AttachmentBlobTransport {
     return this.#apply(op);
   }
 
-  async pushBatch(_household: string, ops: readonly SyncOperation[]): Promise<BatchAnswer[]> {
+  async pushBatch(_household: string, ops: readonly SyncOperation[], order?: BatchOrder): Promise<BatchAnswer[]> {
     if (!this.batches) throw new BatchPushUnavailable();
     await this.#enter('pushBatch');
+    if (order?.afterBatch != null && !this.#wholeBatches.has(order.afterBatch)) {
+      this.outOfOrder++;
+      throw new SyncTransportException('UNKNOWN', false);
+    }
     this.batchSizes.push(ops.length);
     const answers: BatchAnswer[] = [];
     for (const op of ops) {
@@ -68,6 +76,7 @@ export class MemoryServer implements SyncTransport, AttachmentBlobTransport {
       if (code !== undefined) return [...answers, { refusal: new SyncTransportException(code, false) }];
       answers.push(this.#apply(op));
     }
+    if (order) this.#wholeBatches.add(order.batchId);
     return answers;
   }
 
