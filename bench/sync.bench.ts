@@ -6,9 +6,12 @@
 // and a fresh device pulling those records into its SQLite file, against raw
 // batched INSERTs of the same rows into an SQLite file opened the same way.
 // The sides alternate round by round. The pauses the service plans between runs
-// are read from its clock and added to the wall time a user waits.
+// are read from its clock and added to the wall time a user waits. The server
+// runs in a process of its own, as it does for the backend benchmark, so its
+// work does not queue on the device's thread (where the device's SQLite runs
+// synchronously) any more than PostgreSQL's does for raw.
 
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +19,7 @@ import pg from 'pg';
 import { startThrowawayCluster } from '../backend/test-support/postgres-cluster.ts';
 import { addMember } from '../backend/test-support/sync-fixtures.ts';
 import type { TestBackend } from '../backend/test-support/test-backend.ts';
-import { startLocalBackend } from '../backend/server.ts';
+import { startServer } from './backend.bench.ts';
 import { encodeJson, jsonObject } from '../src/core/json.ts';
 import { AppDatabase } from '../src/infrastructure/database/app-database.ts';
 import { nodeSqlConnectionFactory } from '../src/infrastructure/database/node.ts';
@@ -111,10 +114,17 @@ async function rawDeviceInsert(): Promise<number> {
 export default async function syncBench(): Promise<BenchFigure[]> {
   const cluster = await startThrowawayCluster({ durable: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'velnor-bench-sync-'));
-  const backend = await startLocalBackend({ port: 0, dataDir, databaseUrl: cluster.url, jwtSecret: randomBytes(32).toString('base64url'), log: () => {} });
+  const server = await startServer(cluster.url, dataDir);
+  const backend = server.settings;
   const db = new pg.Client({ connectionString: cluster.url });
   await db.connect();
-  const admin = { admin: (work: Parameters<TestBackend['admin']>[0]) => backend.db.transaction(work) } as TestBackend;
+  const sql = {
+    query: async (text: string, params?: readonly unknown[]) => {
+      const r = await db.query(text, params ? [...params] : undefined);
+      return { rows: r.rows, affectedRows: r.rowCount ?? 0 };
+    },
+  };
+  const admin = { admin: (work: Parameters<TestBackend['admin']>[0]) => work(sql as Parameters<typeof work>[0]) } as TestBackend;
   const time = { push: 0, pauses: 0, pushRuns: 0, single: 0, singlePauses: 0, singleRuns: 0, rawPush: 0, pull: 0, rawPull: 0 };
   try {
     for (let round = 0; round < rounds; round++) {
@@ -162,7 +172,7 @@ export default async function syncBench(): Promise<BenchFigure[]> {
     ];
   } finally {
     await db.end();
-    await backend.close();
+    await server.stop();
     await cluster.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -174,7 +174,8 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
    * removes it and takes the server's version, or, when the user saved again
    * meanwhile, keeps the newer payload and queues it again on the new revision.
    * The entries, records and file rows are read once for the whole list and the
-   * writes go out together.
+   * writes go out together: the settled entries in one statement, the records
+   * many rows per statement.
    */
   async acknowledgeAll(acknowledgements: readonly Acknowledgement[]): Promise<void> {
     const ids = JSON.stringify([...new Set(acknowledgements.map((a) => a.operation.entityId))]);
@@ -195,6 +196,8 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
       }
     }
     const writes: Write[] = [];
+    /** Entries the answers settle, removed in one statement ahead of the writes that may queue their records again. */
+    const settled: number[] = [];
     for (const { operation, result } of acknowledgements) {
       const current = pending.get(operation.entityId);
       if (!current || current.operationId !== operation.operationId) continue;
@@ -208,7 +211,7 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
       }
       if (!(remote.revision > operation.baseRevision)) throw new StateError('Neplatná revize.');
       const local = locals.get(operation.entityId)!;
-      writes.push({ sql: 'DELETE FROM pending_operations WHERE sequence = ?', params: [operation.sequence] });
+      settled.push(operation.sequence);
       pending.delete(operation.entityId);
       if (local.generation > operation.generation) {
         writes.push({ sql: 'UPDATE local_records SET server_revision = ?, modified_by = ? WHERE id = ?', params: [remote.revision, remote.modifiedBy ?? null, local.id] });
@@ -217,7 +220,10 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
         writes.push(...this.replacement(remote, local.generation, true, files));
       }
     }
-    await this.database.runAll(writes);
+    if (settled.length > 0) {
+      writes.unshift({ sql: 'DELETE FROM pending_operations WHERE sequence IN (SELECT value FROM json_each(?))', params: [JSON.stringify(settled)] });
+    }
+    await this.database.runAll(withRecordsFirst(writes));
   }
 
   /** Queues a snapshot of the record as it is now. */
@@ -479,6 +485,12 @@ export class LocalStore extends RecordReader<AppDatabase> implements RecordAcces
       [afterSequence, limit],
     );
     return rows.map(toPendingOperation);
+  }
+
+  /** The operation ids of up to `limit` ready outbox entries, oldest first. */
+  async nextOperationIds(limit: number): Promise<string[]> {
+    const rows = await this.database.all('SELECT operation_id FROM pending_operations WHERE conflict IS NULL ORDER BY sequence ASC LIMIT ?', [limit]);
+    return rows.map((r) => r.operation_id as string);
   }
 
   /** Applies the server's answer to a push of `operation`. */

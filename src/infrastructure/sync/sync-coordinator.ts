@@ -29,7 +29,7 @@ export const snapshotTooLargeMessage = 'Snímek dat je příliš velký.';
 /** The record store's side of synchronisation, as the coordinator uses it. */
 export type SyncStore = Pick<
   LocalStore,
-  | 'householdId' | 'nextOperation' | 'nextOperations' | 'acknowledge' | 'acknowledgeAll' | 'cursor' | 'applyPage' | 'applySnapshotPage' | 'storedAttachment' | 'record'
+  | 'householdId' | 'nextOperation' | 'nextOperations' | 'nextOperationIds' | 'acknowledge' | 'acknowledgeAll' | 'cursor' | 'applyPage' | 'applySnapshotPage' | 'storedAttachment' | 'record'
   | 'markBlobState' | 'attachmentsAwaitingDownload' | 'takeReleasedAttachmentFiles'
 >;
 
@@ -166,39 +166,44 @@ export class SyncCoordinator {
    * before it are pushed, then the run ends with the upload's error; a refusal
    * ends it with the refusal's code after the operations before it are
    * acknowledged. Once the server has answered a batch, the following batch is
-   * sent before this one's answer is in (see `#sendAhead`). Yields how many
+   * sent before this one's answer is read (see `#sendAhead`). Yields how many
    * operations were pushed.
    */
   async #pushBatch(limit: number): Promise<number | 'stopped'> {
-    let batch = await this.#takeAhead(limit);
-    let uploadFailure: { error: unknown } | undefined;
-    if (!batch) {
-      const ops = await this.store.nextOperations(limit);
-      const taken: PendingOperation[] = [];
-      const operations: SyncOperation[] = [];
-      let bytes = 0;
-      for (const op of ops) {
-        bytes += utf8.encode(op.payload).length;
-        if (operations.length > 0 && bytes > MAX_BATCH_PAYLOAD_BYTES) break;
-        const operation = syncOperationOf(op);
-        if (op.kind === 'attachment' && !op.deleted) {
-          // Until the server has answered a batch, no file goes up ahead of a batch it may refuse to take.
-          if (this.#batches === undefined && operations.length > 0) break;
-          try {
-            await this.#uploadFile(operation);
-          } catch (error) {
-            uploadFailure = { error };
-            break;
-          }
-          if (!this.#live) return 'stopped';
-        }
-        taken.push(op);
-        operations.push(operation);
-      }
-      if (operations.length > 0) batch = this.#send(taken, operations, null);
+    const ahead = await this.#takeAhead(limit);
+    if (ahead) {
+      // The next batch goes out before this one's answer is read, so the server always has one waiting.
+      this.#ahead = this.#sendAhead(ahead);
+      const answers = await ahead.answers.catch(() => undefined);
+      if (answers) return this.#acknowledge(ahead, answers);
+      // Refused as out of order, or its answer was lost: its operations go again as a batch of their own.
     }
-    if (batch) {
-      if (this.#batches === true && !uploadFailure) this.#ahead = this.#sendAhead(batch).catch(() => undefined);
+    const ops = await this.store.nextOperations(limit);
+    const taken: PendingOperation[] = [];
+    const operations: SyncOperation[] = [];
+    let uploadFailure: { error: unknown } | undefined;
+    let bytes = 0;
+    for (const op of ops) {
+      bytes += utf8.encode(op.payload).length;
+      if (operations.length > 0 && bytes > MAX_BATCH_PAYLOAD_BYTES) break;
+      const operation = syncOperationOf(op);
+      if (op.kind === 'attachment' && !op.deleted) {
+        // Until the server has answered a batch, no file goes up ahead of a batch it may refuse to take.
+        if (this.#batches === undefined && operations.length > 0) break;
+        try {
+          await this.#uploadFile(operation);
+        } catch (error) {
+          uploadFailure = { error };
+          break;
+        }
+        if (!this.#live) return 'stopped';
+      }
+      taken.push(op);
+      operations.push(operation);
+    }
+    if (operations.length > 0) {
+      const batch = this.#send(taken, operations, null);
+      if (this.#batches === true && !uploadFailure) this.#ahead = this.#sendAhead(batch);
       let answers;
       try {
         answers = await batch.answers;
@@ -207,19 +212,26 @@ export class SyncCoordinator {
         this.#batches = false; // a file uploaded for it stays uploaded; the single pushes take over
         return 0;
       }
-      this.#batches = true;
-      if (!this.#live) return 'stopped';
-      const { ops, operations } = batch;
-      const acknowledged = answers.flatMap((answer, i) => (isRefusal(answer) ? [] : [{ operation: ops[i]!, result: answer }]));
-      if (acknowledged.length > 0) await this.store.acknowledgeAll(acknowledged);
-      for (const [i, { operation: op, result }] of acknowledged.entries()) {
-        if (op.kind === 'attachment' && op.deleted && !result.conflict) await this.#deleteObject(operations[i]!);
-      }
-      const last = answers[answers.length - 1];
-      if (last && isRefusal(last)) throw last.refusal;
+      const acknowledged = await this.#acknowledge(batch, answers);
+      if (acknowledged === 'stopped') return acknowledged;
     }
     if (uploadFailure) throw uploadFailure.error;
-    return batch?.operations.length ?? 0;
+    return operations.length;
+  }
+
+  /** Acknowledges a batch's answers in one store write; a refusal among them ends the run with its code. */
+  async #acknowledge(batch: SentBatch, answers: BatchAnswer[]): Promise<number | 'stopped'> {
+    this.#batches = true;
+    if (!this.#live) return 'stopped';
+    const { ops, operations } = batch;
+    const acknowledged = answers.flatMap((answer, i) => (isRefusal(answer) ? [] : [{ operation: ops[i]!, result: answer }]));
+    if (acknowledged.length > 0) await this.store.acknowledgeAll(acknowledged);
+    for (const [i, { operation: op, result }] of acknowledged.entries()) {
+      if (op.kind === 'attachment' && op.deleted && !result.conflict) await this.#deleteObject(operations[i]!);
+    }
+    const last = answers[answers.length - 1];
+    if (last && isRefusal(last)) throw last.refusal;
+    return operations.length;
   }
 
   #send(ops: PendingOperation[], operations: SyncOperation[], afterBatch: string | null): SentBatch {
@@ -233,12 +245,17 @@ export class SyncCoordinator {
    * Sends the batch that follows `previous` (the next ready outbox entries, up to
    * the first attachment) without waiting for `previous`'s answer, named to follow
    * it: the server applies it only after `previous` has been applied whole, so
-   * nothing is applied out of order or past a refusal. Its answer is taken by the
-   * next batched push of this or the next run, and only while those entries are
-   * still the oldest ready ones; otherwise they are pushed again, and the server
-   * answers what it already applied as it did.
+   * nothing is applied out of order or past a refusal. The next batched push, of
+   * this run or the next, takes it while its entries are still the oldest ready
+   * ones, and acknowledges its answer; otherwise, or when it was refused or its
+   * answer lost, its entries are pushed again, and the server answers what it
+   * already applied as it did.
    */
-  async #sendAhead(previous: SentBatch): Promise<SentBatch | undefined> {
+  #sendAhead(previous: SentBatch): Promise<SentBatch | undefined> {
+    return this.#readAhead(previous).catch(() => undefined);
+  }
+
+  async #readAhead(previous: SentBatch): Promise<SentBatch | undefined> {
     const ops = await this.store.nextOperations(MAX_BATCH_OPERATIONS, previous.ops[previous.ops.length - 1]!.sequence);
     const taken: PendingOperation[] = [];
     let bytes = 0;
@@ -251,18 +268,13 @@ export class SyncCoordinator {
     return this.#send(taken, taken.map(syncOperationOf), previous.batchId);
   }
 
-  /** The batch sent ahead, when its entries are the oldest ready ones and its answer came; undefined otherwise. */
+  /** The batch sent ahead, when its entries are still the oldest ready ones; undefined otherwise. */
   async #takeAhead(limit: number): Promise<SentBatch | undefined> {
     const ahead = await this.#ahead;
     this.#ahead = undefined;
     if (!ahead || ahead.household !== this.#household || ahead.ops.length > limit) return undefined;
-    const oldest = await this.store.nextOperations(ahead.ops.length);
-    if (oldest.length !== ahead.ops.length || oldest.some((op, i) => op.operationId !== ahead.ops[i]!.operationId)) return undefined;
-    try {
-      await ahead.answers;
-    } catch {
-      return undefined; // refused as out of order, or lost: pushed again
-    }
+    const oldest = await this.store.nextOperationIds(ahead.ops.length);
+    if (oldest.length !== ahead.ops.length || oldest.some((id, i) => id !== ahead.ops[i]!.operationId)) return undefined;
     return ahead;
   }
 

@@ -47,6 +47,8 @@ export class FaultProxy {
   enabled = true;
   /** Called before a data call is handled; a device uses it to stop itself in the middle of a run. */
   onDataCall: (n: number) => void = () => {};
+  /** Batched pushes that came naming the batch they follow (sent before its answer). */
+  batchesAhead = 0;
   #calls = 0;
 
   private constructor(
@@ -96,6 +98,7 @@ export class FaultProxy {
     let body = await readAll(req);
     const data = /^\/(rest|storage)\//.test(req.url ?? '');
     if (data) this.onDataCall(++this.#calls);
+    if (req.url === '/rest/v1/rpc/sync_push_batch' && /"after_batch":"/.test(body.toString('utf8'))) this.batchesAhead++;
     if (this.enabled && req.url === '/rest/v1/rpc/sync_push_batch' && this.refusals() < this.refusalRate) {
       const spoilt = spoilOneOperation(body, this.refusals);
       if (spoilt) {

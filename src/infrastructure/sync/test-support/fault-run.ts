@@ -1,7 +1,8 @@
 // One seeded fault run: three devices of one household, each behind its own
 // misbehaving proxy (one of them, chosen by the seed, pushing one operation per
 // call as an app without the batched push, the others in batches), make 30
-// random changes each with synchronisation runs in between (a device may be
+// random changes each (in one run of five, one batching device starts with 250
+// queued records) with synchronisation runs in between (a device may be
 // stopped in the middle of a run and reopened from its file); then the faults stop, every device synchronises to quiescence with
 // conflicts settled by a seeded choice, and the invariants are checked.
 
@@ -21,6 +22,8 @@ export interface FaultRunFigures {
   readonly refusedLocally: number;
   readonly crashes: number;
   readonly conflictsSettled: number;
+  /** Batches sent before the answer to the one they follow. */
+  readonly batchesAhead: number;
   readonly faults: ReadonlyMap<Fault, number>;
   readonly violations: readonly string[];
 }
@@ -163,6 +166,14 @@ export async function runFaultSchedule(backend: TestBackend, seed: number): Prom
     };
 
     for (const s of slots) s.proxy.enabled = true;
+    // One run in five: a device that pushes in batches starts with a restored backup's worth queued,
+    // so batches go out ahead of their answers through the faults.
+    if (seed % 5 === 4) {
+      const d = slots[(seed + 1) % 3]!.remote.device;
+      await d.store.atomic(async (tx) => {
+        for (let i = 0; i < 250; i++) await tx.save(uuidV4(), 'care', carePayload(parents[i % 2]!, `obnoveno ${i}`));
+      });
+    }
     for (let step = 0; step < 90; step++) {
       const s = slots[step % 3]!;
       try {
@@ -253,5 +264,6 @@ export async function runFaultSchedule(backend: TestBackend, seed: number): Prom
   }
   const faults = new Map<Fault, number>();
   for (const s of slots) for (const [k, n] of s.proxy.counts) if (k !== 'none') faults.set(k, (faults.get(k) ?? 0) + n);
-  return { seed, operations, refusedLocally, crashes, conflictsSettled, faults, violations };
+  const batchesAhead = slots.reduce((n, s) => n + s.proxy.batchesAhead, 0);
+  return { seed, operations, refusedLocally, crashes, conflictsSettled, batchesAhead, faults, violations };
 }
