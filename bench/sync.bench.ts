@@ -164,7 +164,7 @@ export default async function syncBench(): Promise<BenchFigure[]> {
     const raw = `raw: ${batchRows} rows per INSERT, no checks, no idempotency rows, no HTTP`;
     return [
       throughputFigure('first sync push of 5,000 queued (PostgreSQL)', n / time.push, n / time.rawPush, 'records/s', 0.3,
-        `sync_push_batch of ≤ 100, ${(time.pushRuns / rounds).toFixed(0)} runs; a user waits ${per(time.push + time.pauses)} s (${per(time.push)} s of work, ${per(time.pauses)} s of pauses between runs); ${raw}`),
+        `sync_push_batch of ≤ 100, two sent ahead of the answer awaited, ${(time.pushRuns / rounds).toFixed(0)} runs; a user waits ${per(time.push + time.pauses)} s (${per(time.push)} s of work, ${per(time.pauses)} s of pauses between runs); ${raw}`),
       throughputFigure('  the same, one sync_push per record', n / time.single, n / time.rawPush, 'records/s', 0.3,
         `an app without the batched push, ${(time.singleRuns / rounds).toFixed(0)} runs; a user waits ${per(time.single + time.singlePauses)} s (${per(time.single)} s of work, ${per(time.singlePauses)} s of pauses between runs)`),
       throughputFigure('fresh device pulls 5,000 (SQLite file)', n / time.pull, n / time.rawPull, 'records/s', 0.3,

@@ -21,6 +21,8 @@ export const MAX_PUSHES_PER_RUN = 100;
 export const MAX_PAGES_PER_RUN = 100;
 export const MAX_SNAPSHOT_PAGES = 1000;
 export const MAX_DOWNLOAD_FAILURES = 3;
+/** Batches on their way ahead of the answer the coordinator waits for. */
+export const MAX_BATCHES_AHEAD = 2;
 
 export const closedMessage = 'Datový prostor je uzavřen.';
 export const noProgressMessage = 'Kurzorem nelze pokračovat.';
@@ -78,8 +80,11 @@ export class SyncCoordinator {
   /** The household the run in progress works for. */
   #household = '';
   #current: Promise<SyncRunOutcome> | undefined;
-  /** The batch sent before the answer to the one before it came in, waiting to be taken. */
-  #ahead: Promise<SentBatch | undefined> | undefined;
+  /**
+   * Batches sent before the answers to the ones before them were read, oldest
+   * first, each following the one before it; they wait to be taken.
+   */
+  #ahead: Promise<SentBatch | undefined>[] = [];
   readonly #downloadFailures = new Map<string, number>();
 
   constructor(
@@ -172,8 +177,8 @@ export class SyncCoordinator {
   async #pushBatch(limit: number): Promise<number | 'stopped'> {
     const ahead = await this.#takeAhead(limit);
     if (ahead) {
-      // The next batch goes out before this one's answer is read, so the server always has one waiting.
-      this.#ahead = this.#sendAhead(ahead);
+      // The next batches go out before this one's answer is read, so the server always has work waiting.
+      this.#sendAhead(ahead);
       const answers = await ahead.answers.catch(() => undefined);
       if (answers) return this.#acknowledge(ahead, answers);
       // Refused as out of order, or its answer was lost: its operations go again as a batch of their own.
@@ -203,7 +208,8 @@ export class SyncCoordinator {
     }
     if (operations.length > 0) {
       const batch = this.#send(taken, operations, null);
-      if (this.#batches === true && !uploadFailure) this.#ahead = this.#sendAhead(batch);
+      this.#ahead = [];
+      if (this.#batches === true && !uploadFailure) this.#sendAhead(batch);
       let answers;
       try {
         answers = await batch.answers;
@@ -251,8 +257,13 @@ export class SyncCoordinator {
    * answer lost, its entries are pushed again, and the server answers what it
    * already applied as it did.
    */
-  #sendAhead(previous: SentBatch): Promise<SentBatch | undefined> {
-    return this.#readAhead(previous).catch(() => undefined);
+  /** Keeps `MAX_BATCHES_AHEAD` batches on their way after `last`, each following the one before it. */
+  #sendAhead(last: SentBatch): void {
+    let tail = this.#ahead.at(-1) ?? Promise.resolve(last);
+    while (this.#ahead.length < MAX_BATCHES_AHEAD) {
+      tail = tail.then((previous) => (previous ? this.#readAhead(previous) : undefined)).catch(() => undefined);
+      this.#ahead.push(tail);
+    }
   }
 
   async #readAhead(previous: SentBatch): Promise<SentBatch | undefined> {
@@ -268,14 +279,18 @@ export class SyncCoordinator {
     return this.#send(taken, taken.map(syncOperationOf), previous.batchId);
   }
 
-  /** The batch sent ahead, when its entries are still the oldest ready ones; undefined otherwise. */
+  /**
+   * The oldest batch sent ahead, when its entries are still the oldest ready ones;
+   * undefined otherwise, and then the batches that follow it are dropped too.
+   */
   async #takeAhead(limit: number): Promise<SentBatch | undefined> {
-    const ahead = await this.#ahead;
-    this.#ahead = undefined;
-    if (!ahead || ahead.household !== this.#household || ahead.ops.length > limit) return undefined;
-    const oldest = await this.store.nextOperationIds(ahead.ops.length);
-    if (oldest.length !== ahead.ops.length || oldest.some((id, i) => id !== ahead.ops[i]!.operationId)) return undefined;
-    return ahead;
+    const ahead = await this.#ahead.shift();
+    if (ahead && ahead.household === this.#household && ahead.ops.length <= limit) {
+      const oldest = await this.store.nextOperationIds(ahead.ops.length);
+      if (oldest.length === ahead.ops.length && oldest.every((id, i) => id === ahead.ops[i]!.operationId)) return ahead;
+    }
+    this.#ahead = [];
+    return undefined;
   }
 
   /** Removes a deleted attachment's object from storage; best effort. */
