@@ -248,16 +248,15 @@ export class SyncCoordinator {
   }
 
   /**
-   * Sends the batch that follows `previous` (the next ready outbox entries, up to
-   * the first attachment) without waiting for `previous`'s answer, named to follow
-   * it: the server applies it only after `previous` has been applied whole, so
-   * nothing is applied out of order or past a refusal. The next batched push, of
-   * this run or the next, takes it while its entries are still the oldest ready
-   * ones, and acknowledges its answer; otherwise, or when it was refused or its
-   * answer lost, its entries are pushed again, and the server answers what it
-   * already applied as it did.
+   * Keeps `MAX_BATCHES_AHEAD` batches on their way after `last`. Each is the next
+   * ready outbox entries (up to the first attachment), sent without waiting for
+   * the answer to the batch before it and named to follow it: the server applies
+   * it only after that one has been applied whole, so nothing is applied out of
+   * order or past a refusal. The next batched push, of this run or the next,
+   * takes it while its entries are still the oldest ready ones, and acknowledges
+   * its answer; otherwise, or when it was refused or its answer lost, its entries
+   * are pushed again, and the server answers what it already applied as it did.
    */
-  /** Keeps `MAX_BATCHES_AHEAD` batches on their way after `last`, each following the one before it. */
   #sendAhead(last: SentBatch): void {
     let tail = this.#ahead.at(-1) ?? Promise.resolve(last);
     while (this.#ahead.length < MAX_BATCHES_AHEAD) {
