@@ -126,6 +126,11 @@ const isoCases = [
   '2024-01-01T10:60', '2024-01-01T10:30:60', '2024-01-01T10:30:15+24:00', '2024-01-01T10:30:15+05:60', '2024-01-01T10:30:15z',
   '2024-01-01t10:30', '2024-01-01T10:30:15.Z', '2024-01-01T10.5Z', ' 2024-01-01', '2024-01-01Z', '2024-01-01T', '２０２４-01-01',
   '0000-01-01T00:00:00Z', '9999-12-31T23:59:59.999Z', '+2024-01-01', '2024-1-01', '',
+  // The app's own form, answered by a pattern up to the 28th: its borders.
+  '2024-03-01T07:05:00.000Z', '2024-02-28T23:59:59Z', '2023-02-29T00:00:00Z', '2024-02-29T00:00:00.5Z', '2024-04-31T10:00:00Z',
+  '2024-12-31T10:00:00.123456789Z', '2024-00-28T10:00:00Z', '2024-13-28T10:00:00Z', '2024-01-28T24:00:00Z', '2024-01-28T19:60:00Z',
+  '2024-01-28T19:00:60Z', '2024-01-28T19:00:00.Z', '2024-01-28T19:00:00z', '2024-01-28T19:00:00Z\n', '2024-01-28T19:00:00,5Z',
+  '2024-01-28 19:00:00Z', '2024-01-28T19:00:00+00:00',
 ];
 
 describe('payload and time rules shared with the app', () => {
@@ -185,5 +190,16 @@ describe('payload and time rules shared with the app', () => {
     });
     expect(disagreements).toEqual([]);
     expect(server.get('2024-01-01T10:30:15,5+01:00')).toBe(Date.UTC(2024, 0, 1, 9, 30, 15, 500));
+    // The payload check's verdict on the same texts, and on values that are not JSON strings.
+    const checked = await t.admin((sql) =>
+      sql.query<{ value: string; valid: boolean }>(`select v::text as value, private.is_iso_time(v) as valid from unnest($1::json[]) v`, [
+        [...isoCases.map((s) => JSON.stringify(s)), '20240101', 'null', '["2024-03-01T07:05:00.000Z"]'],
+      ]),
+    );
+    const verdicts = checked.rows.filter((r) => {
+      const text: unknown = JSON.parse(r.value);
+      return r.valid !== (typeof text === 'string' && parseIsoInstant(text) !== null);
+    });
+    expect(verdicts).toEqual([]);
   });
 });
