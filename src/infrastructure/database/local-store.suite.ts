@@ -304,6 +304,28 @@ export function defineLocalStoreSuite(name: string, makeHarness: () => Promise<S
         expect((await store.nextOperations(100)).map((o) => o.entityId)).toEqual([c]);
       });
 
+      it.each([
+        ['the next two positions', [6, 7], 'placed', 7],
+        ['a gap after the cursor', [7, 8], 'placed', 5],
+        ['a gap between them', [6, 8], 'placed', 5],
+        ['positions the cursor has passed', [5, 6], 'placed', 5],
+        ['an answer without a position', [6, undefined], 'placed', 5],
+        ['a conflict', [6, 7], 'conflict', 5],
+        ['an answer for an entry that is no longer the record\'s', [6, 7], 'stale', 5],
+      ] as const)('moves the cursor with its answers for %s only when they follow it with no gap', async (_, [first, second], how, cursor) => {
+        const b = uuid(34);
+        await store.save(b, 'care', care('2026-03-01T08:00:00.000Z'));
+        await store.applyPage({ records: [], cursor: 5, hasMore: false });
+        const [p, q] = await store.nextOperations(100);
+        const answer = { record: remote(b, 'care', care('2026-03-01T08:00:00.000Z'), how === 'conflict' ? 3 : 1), conflict: how === 'conflict' };
+        if (how === 'stale') await store.acknowledge(q!, answer);
+        await store.acknowledgeAll([
+          { operation: p!, result: { record: remote(PET, 'pet', pet(), 1), conflict: false, position: first } },
+          { operation: q!, result: { ...answer, position: second } },
+        ]);
+        expect(await store.cursor()).toBe(cursor);
+      });
+
       it('changes nothing when one answer of the batch is refused', async () => {
         const b = uuid(33);
         await store.save(b, 'care', care('2026-03-01T08:00:00.000Z'));

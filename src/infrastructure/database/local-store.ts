@@ -175,7 +175,9 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
    * meanwhile, keeps the newer payload and queues it again on the new revision.
    * The entries, records and file rows are read once for the whole list and the
    * writes go out together: the settled entries in one statement, the records
-   * many rows per statement.
+   * many rows per statement. When every answer settles its entry and they carry
+   * the next change positions after the stored cursor, the cursor moves over them
+   * in the same write (see `#cursorOver`).
    */
   async acknowledgeAll(acknowledgements: readonly Acknowledgement[]): Promise<void> {
     const ids = JSON.stringify([...new Set(acknowledgements.map((a) => a.operation.entityId))]);
@@ -223,7 +225,25 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
     if (settled.length > 0) {
       writes.unshift({ sql: 'DELETE FROM pending_operations WHERE sequence IN (SELECT value FROM json_each(?))', params: [JSON.stringify(settled)] });
     }
+    if (settled.length === acknowledgements.length) {
+      const cursor = await this.#cursorOver(acknowledgements.map((a) => a.result.position));
+      if (cursor !== undefined) writes.push({ sql: upsertWorkspaceValue, params: ['cursor', String(cursor)] });
+    }
     await this.database.runAll(withRecordsFirst(writes));
+  }
+
+  /**
+   * The cursor after `positions` when they are exactly the positions that follow
+   * the stored cursor, one by one with no gap: every change up to the last of them
+   * is then one of these, and the device holds each as it is there (taken over,
+   * or newer with the server's revision noted, which a pull would skip as old
+   * news). Undefined otherwise, and the cursor stays for the pull to move.
+   */
+  async #cursorOver(positions: readonly (number | undefined)[]): Promise<number | undefined> {
+    if (positions.length === 0 || positions.some((p) => p === undefined)) return undefined;
+    const stored = await this.workspaceValue('cursor');
+    const cursor = stored === null ? 0 : Number.parseInt(stored, 10);
+    return positions.every((p, i) => p === cursor + 1 + i) ? cursor + positions.length : undefined;
   }
 
   /** Queues a snapshot of the record as it is now. */
@@ -361,8 +381,10 @@ async function readWorkspaceValue(db: SqlExecutor, key: string): Promise<string 
   return row ? (row.value as string) : null;
 }
 
+const upsertWorkspaceValue = 'INSERT INTO workspace_values (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value';
+
 async function writeWorkspaceValue(db: SqlExecutor, key: string, value: string): Promise<void> {
-  await db.run('INSERT INTO workspace_values (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', [key, value]);
+  await db.run(upsertWorkspaceValue, [key, value]);
 }
 
 export const noConflictMessage = 'Záznam nečeká na vyřešení konfliktu.';

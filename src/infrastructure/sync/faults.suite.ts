@@ -24,7 +24,8 @@ export function defineFaultShare(share: number, regressionSeeds: readonly number
     const violations = figures.flatMap((x) => x.violations.map((v) => `seed ${x.seed}: ${v}`));
     console.log(
       `fault share ${share}: ${figures.length} runs, ${sum((x) => x.operations)} random changes applied (${sum((x) => x.refusedLocally)} refused locally), ` +
-        `${sum((x) => x.crashes)} stops mid-run, ${sum((x) => x.conflictsSettled)} conflicts settled, ${sum((x) => x.batchesAhead)} batches sent ahead; ` +
+        `${sum((x) => x.crashes)} stops mid-run, ${sum((x) => x.conflictsSettled)} conflicts settled, ${sum((x) => x.batchesAhead)} batches sent ahead, ` +
+        `${sum((x) => x.cursorMoves)} acknowledgements that moved the cursor; ` +
         `faults: ${faults}; violations: ${violations.length}`,
     );
     expect(violations).toEqual([]);

@@ -18,6 +18,11 @@ export interface PushResult {
   readonly record: RemoteRecord;
   /** True when the server did not apply the change; `record` is then its current version. */
   readonly conflict: boolean;
+  /**
+   * The change position the server gave `record` in this call; absent when the call
+   * did not apply it (a replay, a conflict) or the server does not say.
+   */
+  readonly position?: number;
 }
 
 export interface ChangePage {

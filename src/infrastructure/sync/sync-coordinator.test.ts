@@ -209,6 +209,21 @@ describe('batched push', () => {
       expect(appliedInOrder(ids)).toEqual([ids, ids.map(() => 1)]);
     });
 
+    it('moves the cursor over its own changes as it acknowledges them, never over another device\'s change between them', async () => {
+      const ids = await queue(300);
+      const other = uuid(900);
+      const pushBatch = server.pushBatch.bind(server);
+      server.pushBatch = (h, ops, order) => {
+        if (server.batchSizes.length === 1) server.put(other, 'pet', petPayload('Other')); // after our first batch, before the second
+        return pushBatch(h, ops, order);
+      };
+      await coordinator.sync();
+      expect([await device.store.cursor(), server.count('pull')]).toEqual([100, 0]);
+      for (let run = 0; run < 2; run++) await coordinator.sync();
+      expect([(await device.store.record(other))?.serverRevision, await device.store.cursor(), server.changes.length, await pending()]).toEqual([1, 301, 301, 0]);
+      expect(appliedInOrder(ids)[1]).toEqual(ids.map(() => 1));
+    });
+
     it('applies nothing of the batch sent after one cut at a refusal', async () => {
       const ids = await queue(250);
       await coordinator.sync();

@@ -81,6 +81,9 @@ describe('pushBatch', () => {
     const unknown = await answering({ results: [refusal('SOMETHING_NEW')] }).transport.pushBatch(household, ops);
     expect(unknown).toEqual([{ refusal: new SyncTransportException('UNKNOWN', false) }]);
     expect(await answering({ results: [] }).transport.pushBatch(household, [])).toEqual([]);
+    const placed = await answering({ results: [{ record: record(), conflict: true }, { record: record({ id: 'r2', kind: 'pet' }), conflict: false }], positions: [null, 7] })
+      .transport.pushBatch(household, ops);
+    expect(placed.map((a) => ('position' in a ? a.position : null))).toEqual([null, 7]);
   });
 
   it.each([
@@ -94,6 +97,10 @@ describe('pushBatch', () => {
     ['a refusal without a message', { results: [{ error: { code: 'KIND_MISMATCH' } }] }],
     ['a null refusal', { results: [{ error: null }] }],
     ['a bad record in the middle', { results: [{ record: record({ revision: -1 }), conflict: false }, refusal('KIND_MISMATCH')] }],
+    ['positions not one per answer', { results: [{ record: record(), conflict: false }, refusal('KIND_MISMATCH')], positions: [4] }],
+    ['a position for a conflict', { results: [{ record: record(), conflict: true }, refusal('KIND_MISMATCH')], positions: [4, null] }],
+    ['a position for a refusal', { results: [{ record: record(), conflict: false }, refusal('KIND_MISMATCH')], positions: [4, 5] }],
+    ['a position of −1', { results: [{ record: record(), conflict: false }, refusal('KIND_MISMATCH')], positions: [-1, null] }],
   ])('%s → INVALID_RESPONSE', async (_, answer) => {
     expect(await outcome(answering(answer).transport.pushBatch(household, ops))).toBe('INVALID_RESPONSE');
   });

@@ -206,12 +206,21 @@ export class SupabaseSyncTransport implements SyncTransport {
         ordered = false;
       }
     }
-    const results = list(object(reply).get('results'));
+    const answer = object(reply);
+    const results = list(answer.get('results'));
     if (results.length === 0 || results.length > operations.length) throw invalid();
+    const positions = answer.has('positions') ? list(answer.get('positions')) : undefined;
+    if (positions && positions.length !== results.length) throw invalid();
     const answers = results.map((v, i): BatchAnswer => {
       const entry = object(v);
-      if (!entry.has('error')) return readPushResult(entry, operations[i]!);
-      if (i !== results.length - 1) throw invalid();
+      if (!entry.has('error')) {
+        const result = readPushResult(entry, operations[i]!);
+        const position = positions?.[i] ?? null;
+        if (position === null) return result;
+        if (result.conflict) throw invalid();
+        return { ...result, position: integer(position) };
+      }
+      if (i !== results.length - 1 || (positions?.[i] ?? null) !== null) throw invalid();
       return { refusal: readRefusal(entry.get('error')) };
     });
     if (answers.length < operations.length && !isRefusal(answers[answers.length - 1]!)) throw invalid();

@@ -24,6 +24,8 @@ export interface FaultRunFigures {
   readonly conflictsSettled: number;
   /** Batches sent before the answer to the one they follow. */
   readonly batchesAhead: number;
+  /** Acknowledgements that moved the device's cursor over its own changes. */
+  readonly cursorMoves: number;
   readonly faults: ReadonlyMap<Fault, number>;
   readonly violations: readonly string[];
 }
@@ -49,6 +51,18 @@ export async function runFaultSchedule(backend: TestBackend, seed: number): Prom
   let refusedLocally = 0;
   let crashes = 0;
   let conflictsSettled = 0;
+  let cursorMoves = 0;
+  /** Counts the acknowledgements of a device's store that move its cursor. */
+  const watchCursor = (remote: RemoteDevice): RemoteDevice => {
+    const store = remote.device.store;
+    const acknowledgeAll = store.acknowledgeAll.bind(store);
+    store.acknowledgeAll = async (acknowledgements) => {
+      const before = await store.cursor();
+      await acknowledgeAll(acknowledgements);
+      if ((await store.cursor()) !== before) cursorMoves++;
+    };
+    return remote;
+  };
 
   const slots: Slot[] = [];
   let household: string | undefined;
@@ -59,7 +73,7 @@ export async function runFaultSchedule(backend: TestBackend, seed: number): Prom
     const client = clientFor(proxy.url, backend.anonKey) as unknown as BackendClient;
     const remote = await openRemoteDevice(proxy.url, backend.anonKey, { household, client, singleOperationPush: i === seed % 3 });
     household ??= remote.device.store.householdId;
-    slots.push({ remote, proxy, client, crashAt: null, crashed: false });
+    slots.push({ remote: watchCursor(remote), proxy, client, crashAt: null, crashed: false });
   }
   const h = household!;
   try {
@@ -139,9 +153,11 @@ export async function runFaultSchedule(backend: TestBackend, seed: number): Prom
       await s.remote.service.syncNow();
       s.proxy.onDataCall = () => {};
       if (s.crashed) {
-        s.remote = await s.remote.restart();
+        s.remote = watchCursor(await s.remote.restart());
         s.crashed = false;
         await checkCursor(s, 'after a restart');
+      } else {
+        await checkCursor(s, 'after a run');
       }
       await observe(s);
     };
@@ -265,5 +281,5 @@ export async function runFaultSchedule(backend: TestBackend, seed: number): Prom
   const faults = new Map<Fault, number>();
   for (const s of slots) for (const [k, n] of s.proxy.counts) if (k !== 'none') faults.set(k, (faults.get(k) ?? 0) + n);
   const batchesAhead = slots.reduce((n, s) => n + s.proxy.batchesAhead, 0);
-  return { seed, operations, refusedLocally, crashes, conflictsSettled, batchesAhead, faults, violations };
+  return { seed, operations, refusedLocally, crashes, conflictsSettled, batchesAhead, cursorMoves, faults, violations };
 }

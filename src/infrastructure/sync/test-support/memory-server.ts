@@ -28,6 +28,8 @@ export class MemoryServer implements SyncTransport, AttachmentBlobTransport {
   pageSize = 50;
   /** False: the server has no batched push, as an older one. */
   batches = false;
+  /** Whether batch answers name the positions of the changes they applied. */
+  positions = true;
   /** Operations of a batch per call, in order. */
   readonly batchSizes: number[] = [];
   /** A code refuses the operation, as the server refuses one that breaks its rules. */
@@ -59,7 +61,8 @@ export class MemoryServer implements SyncTransport, AttachmentBlobTransport {
     await this.#enter('push');
     const code = this.refuse(op);
     if (code !== undefined) throw new SyncTransportException(code, false);
-    return this.#apply(op);
+    const { record, conflict } = this.#apply(op);
+    return { record, conflict };
   }
 
   async pushBatch(_household: string, ops: readonly SyncOperation[], order?: BatchOrder): Promise<BatchAnswer[]> {
@@ -87,7 +90,8 @@ export class MemoryServer implements SyncTransport, AttachmentBlobTransport {
     if ((current?.revision ?? 0) !== op.baseRevision) return { record: current!, conflict: true };
     const result = { record: this.put(op.entityId, op.kind, op.payload, op.deleted), conflict: false };
     this.#applied.set(op.operationId, result);
-    return result;
+    // Only the call that applied it names the change's position, as the server does.
+    return this.positions ? { ...result, position: this.changes.length } : result;
   }
 
   async pull(_household: string, after: number): Promise<ChangePage> {
