@@ -322,6 +322,24 @@ describe.each<BackendKind>(['pglite', 'postgres'])('sync_push_batch on %s', (kin
     expect(await pushBatch(m.client, m.household, [])).toEqual([]);
   });
 
+  it('names the position each applied operation got, and none for a replay, a conflict or a refusal', async () => {
+    const m = await registeredMember(t);
+    const pet = randomUUID();
+    const positions = async (operations: Operation[]) => {
+      const { data, error } = await m.client.rpc('sync_push_batch', { target_household: m.household, operations });
+      if (error) throw new Error(error.message);
+      return (data as { positions: (number | null)[] }).positions;
+    };
+    const fresh = [operation('pet', pet, petPayload()), operation('care', randomUUID(), carePayload(pet, 'a'))];
+    expect(await positions(fresh)).toEqual([1, 2]);
+    expect(await positions(fresh)).toEqual([null, null]);
+    const care = operation('care', randomUUID(), carePayload(pet, 'b'));
+    const mixed = [care, operation('pet', pet, petPayload('stale'), 0), operation('pet', pet, petPayload('Rexík'), 1), operation('care', randomUUID(), carePayload(randomUUID(), 'no pet'))];
+    expect(await positions(mixed)).toEqual([3, null, 4, null]);
+    const stored = new Map((await storedState(t, m.household)).records.map((r) => [r.id as string, r.position as number]));
+    expect([stored.get(care.entity_id), stored.get(pet)]).toEqual([3, 4]);
+  });
+
   it('applies a batch named to follow another only once that one was applied whole', async () => {
     const m = await registeredMember(t);
     const pet = randomUUID();
