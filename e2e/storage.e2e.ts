@@ -8,7 +8,9 @@ afterAll(closeBrowser);
 
 it('tells a second window that the app is open in another one, and its retry succeeds once the first is closed', async () => {
   const first = await openApp();
-  await first.page.getByText('Velnor').first().waitFor();
+  // A first visit shows the welcome before its database opens; the editor waits for it, so the first window holds the data.
+  await first.page.getByRole('button', { name: 'Začít bez účtu' }).click();
+  await first.page.getByRole('textbox', { name: 'Jméno' }).waitFor();
   const second = await first.context.newPage();
   await second.goto(appUrl());
   await second.getByText('Aplikace je otevřená v jiném okně nebo panelu prohlížeče. Zavřete ho a zkuste to znovu.').waitFor();
