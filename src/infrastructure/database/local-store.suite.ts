@@ -1,7 +1,7 @@
 // Behaviour of the record store, run on every database driver (Node and the browser).
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonObject, JsonFloat, parseJsonObject, type JsonObject } from '../../core/json.ts';
+import { encodeJson, jsonObject, JsonFloat, parseJsonObject, type JsonObject } from '../../core/json.ts';
 import { firstValue, type Stream } from '../../core/stream.ts';
 import type { RemoteRecord } from '../sync/messages.ts';
 import { AppDatabase, nestedCallMessage } from './app-database.ts';
@@ -324,6 +324,32 @@ export function defineLocalStoreSuite(name: string, makeHarness: () => Promise<S
           { operation: q!, result: { ...answer, position: second } },
         ]);
         expect(await store.cursor()).toBe(cursor);
+      });
+
+      it('notes only the revision and author of a record the server holds as it is here, and takes the server text otherwise', async () => {
+        const [a, e] = [uuid(35), uuid(36)];
+        await store.acknowledge((await store.nextOperation())!, { record: remote(PET, 'pet', pet(), 1, { modifiedBy: AUTHOR }), conflict: false });
+        await store.save(PET, 'pet', pet('Max'));
+        await store.save(a, 'care', care('2026-03-01T08:00:00.000Z'));
+        const planned = event('2026-03-05T08:00:00.000Z', '2026-03-05T09:00:00.000Z');
+        await store.save(e, 'care', planned);
+        const before = new Map((await db.all('SELECT * FROM local_records')).map((row) => [row.id, row]));
+        const [p, q, r] = await store.nextOperations(100);
+        const reordered = new Map([...planned].reverse());
+        const writes = collect(db.changes);
+        await store.acknowledgeAll([
+          { operation: p!, result: { record: remote(PET, 'pet', pet('Max'), 2), conflict: false } },
+          { operation: q!, result: { record: remote(a, 'care', care('2026-03-01T08:00:00.000Z'), 1, { modifiedBy: AUTHOR }), conflict: false } },
+          { operation: r!, result: { record: remote(e, 'care', reordered, 1), conflict: false } },
+        ]);
+        expect(writes.values).toHaveLength(1);
+        writes.cancel();
+        const after = new Map((await db.all('SELECT * FROM local_records')).map((row) => [row.id, row]));
+        expect(after.get(PET)).toEqual({ ...before.get(PET), server_revision: 2, modified_by: null });
+        expect(after.get(a)).toEqual({ ...before.get(a), server_revision: 1, modified_by: AUTHOR });
+        expect(after.get(e)).toEqual({ ...before.get(e), server_revision: 1, payload: encodeJson(reordered) });
+        expect((await store.carePage(PET)).records.map((s) => s.record.id)).toContain(a);
+        expect(await store.nextOperations(100)).toEqual([]);
       });
 
       it('changes nothing when one answer of the batch is refused', async () => {

@@ -200,6 +200,8 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
     const writes: Write[] = [];
     /** Entries the answers settle, removed in one statement ahead of the writes that may queue their records again. */
     const settled: number[] = [];
+    /** Records the server took as they are here: id, revision, author. */
+    const revisions: [string, number, string | null][] = [];
     for (const { operation, result } of acknowledgements) {
       const current = pending.get(operation.entityId);
       if (!current || current.operationId !== operation.operationId) continue;
@@ -218,10 +220,14 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
       if (local.generation > operation.generation) {
         writes.push({ sql: 'UPDATE local_records SET server_revision = ?, modified_by = ? WHERE id = ?', params: [remote.revision, remote.modifiedBy ?? null, local.id] });
         writes.push(enqueueWrite(local.id, local.kind, local.payload, remote.revision, local.generation, local.deleted));
+      } else if (remote.kind !== 'attachment' && remote.deleted === local.deleted && encodeJson(remote.payload) === local.payload) {
+        // The server holds the record as this device does: only its revision and author are new.
+        revisions.push([local.id, remote.revision, remote.modifiedBy ?? null]);
       } else {
         writes.push(...this.replacement(remote, local.generation, true, files));
       }
     }
+    if (revisions.length > 0) writes.unshift(revisionWrite(revisions));
     if (settled.length > 0) {
       writes.unshift({ sql: 'DELETE FROM pending_operations WHERE sequence IN (SELECT value FROM json_each(?))', params: [JSON.stringify(settled)] });
     }
@@ -362,6 +368,21 @@ function withRecordsFirst(writes: readonly Write[], rowsPerStatement = 200): Wri
     });
   }
   return [...merged, ...writes.filter((w) => w.sql !== upsertRemote)];
+}
+
+/**
+ * Notes the server's revision and author on records whose content the server
+ * took as it is here, in one statement. Touches no indexed column, so only the
+ * rows' own pages change (a full upsert rewrites every index entry of a record).
+ */
+function revisionWrite(revisions: readonly [string, number, string | null][]): Write {
+  return {
+    sql:
+      'UPDATE local_records SET server_revision = r.value ->> 1, modified_by = r.value ->> 2 ' +
+      'FROM json_each(?) r WHERE local_records.id = r.value ->> 0',
+    params: [JSON.stringify(revisions)],
+    change: { table: 'local_records', kind: 'update' },
+  };
 }
 
 /** Marks an outbox entry as conflicted with the server's version of its record. */
