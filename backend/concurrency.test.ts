@@ -1,12 +1,14 @@
 // Eight accounts pushing to one household at the same time on PostgreSQL
 // while a ninth client pulls the change feed: what the puller ends up with
 // must equal the server's final state, and no revision of a record and no
-// change position may be handed out twice.
+// change position may be handed out twice. And a batch sent while the one it
+// follows is still being applied.
 
 import { randomUUID } from 'node:crypto';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from './test-support/test-backend.ts';
-import { addMember, carePayload, operation, petPayload, push, registeredMember, type Member } from './test-support/sync-fixtures.ts';
+import { addMember, carePayload, operation, petPayload, push, refusalCode, registeredMember, type Member } from './test-support/sync-fixtures.ts';
 
 const pushers = 8;
 const opsPerPusher = 60;
@@ -104,5 +106,41 @@ describe('concurrent pushes and pulls on PostgreSQL', () => {
     expect(head.rows[0]!.p).toBe(sharedPets + accepted.length);
     expect(pulls).toBeGreaterThan(1);
     expect(conflicts).toBeGreaterThan(0);
+  }, 60_000);
+
+  it('applies a batch that arrives while the one it follows is still being applied, instead of refusing it', async () => {
+    const m = await registeredMember(t);
+    const pet = randomUUID();
+    await push(m, operation('pet', pet, petPayload()));
+    // Long texts keep the first batch busy with its payload checks before it takes the household's lock.
+    const long = 'Procházka kolem rybníka, pak žrádlo a voda. '.repeat(180);
+    const first = Array.from({ length: 100 }, (_, i) => operation('care', randomUUID(), { ...carePayload(pet, `${i}`), journal: long }));
+    const [a, b] = [randomUUID(), randomUUID()];
+    const watcher = new pg.Client({ connectionString: t.databaseUrl! });
+    await watcher.connect();
+    try {
+      // Once: every `then` of the builder would send the call again.
+      const sent = Promise.resolve(m.client.rpc('sync_push_batch', { target_household: m.household, operations: first, batch_id: a, after_batch: null }));
+      let answeredAlready = false;
+      void sent.then(() => (answeredAlready = true));
+      // The next batch goes while the first holds the lock on its batch id (its payload checks take ~150 ms here).
+      let sentWhileRunning = false;
+      while (!answeredAlready && !sentWhileRunning) {
+        const { rows } = await watcher.query<{ n: number }>(
+          "select count(*)::int as n from pg_locks where locktype = 'advisory' and granted and pid <> pg_backend_pid()",
+        );
+        sentWhileRunning = rows[0]!.n > 0;
+      }
+      expect(sentWhileRunning).toBe(true);
+      const next = await m.client.rpc('sync_push_batch', {
+        target_household: m.household, operations: [operation('care', randomUUID(), carePayload(pet, 'po'))], batch_id: b, after_batch: a,
+      });
+      const answered = await sent;
+      expect(answered.error).toBeNull();
+      expect(refusalCode(next.error)).toBeNull();
+      expect([(answered.data as { positions: number[] }).positions.at(-1), (next.data as { positions: number[] }).positions]).toEqual([101, [102]]);
+    } finally {
+      await watcher.end();
+    }
   }, 60_000);
 });
