@@ -181,14 +181,12 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
    */
   async acknowledgeAll(acknowledgements: readonly Acknowledgement[]): Promise<void> {
     const ids = JSON.stringify([...new Set(acknowledgements.map((a) => a.operation.entityId))]);
-    const pending = new Map<string, PendingOperation>();
-    for (const row of await this.database.all(`SELECT ${pendingOperationColumns} FROM pending_operations WHERE entity_id IN (SELECT value FROM json_each(?))`, [ids])) {
-      const op = toPendingOperation(row);
-      pending.set(op.entityId, op);
-    }
+    // The current outbox entry of each record (its operation id) with the record, in one read.
+    const pending = new Map<string, string>();
     const locals = new Map<string, LocalRecord>();
-    for (const row of await this.database.all(`SELECT ${localRecordColumns} FROM local_records WHERE id IN (SELECT value FROM json_each(?))`, [ids])) {
+    for (const row of await this.database.all(`${pendingWithRecord} WHERE p.entity_id IN (SELECT value FROM json_each(?))`, [ids])) {
       const r = toLocalRecord(row);
+      pending.set(r.id, row.pending_operation as string);
       locals.set(r.id, r);
     }
     const files = new Map<string, string>();
@@ -203,14 +201,12 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
     /** Records the server took as they are here: id, revision, author. */
     const revisions: [string, number, string | null][] = [];
     for (const { operation, result } of acknowledgements) {
-      const current = pending.get(operation.entityId);
-      if (!current || current.operationId !== operation.operationId) continue;
+      if (pending.get(operation.entityId) !== operation.operationId) continue;
       const remote = result.record;
       if (remote.id !== operation.entityId || remote.kind !== operation.kind) throw new StateError('Nesprávné potvrzení operace.');
       validateRemote(remote);
       if (result.conflict) {
         writes.push(conflictWrite(operation.sequence, remote));
-        pending.set(operation.entityId, { ...current, conflict: encodeJson(remoteRecordJson(remote)) });
         continue;
       }
       if (!(remote.revision > operation.baseRevision)) throw new StateError('Neplatná revize.');
@@ -340,6 +336,11 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
 }
 
 type Write = { sql: string; params: SqlValue[]; change?: TableChange };
+
+/** Outbox entries with their records: the entry's operation id as `pending_operation`, then the record's columns. */
+const pendingWithRecord =
+  `SELECT p.operation_id AS pending_operation, ${localRecordColumns.split(', ').map((c) => `r.${c}`).join(', ')} ` +
+  'FROM pending_operations p JOIN local_records r ON r.id = p.entity_id';
 
 /** One answer of a batched push with the outbox entry it answers. */
 export interface Acknowledgement {

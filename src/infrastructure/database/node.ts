@@ -25,6 +25,12 @@ export type NodeSqlOptions = {
 } & ({ directory: string; memory?: false } | { memory: true; directory?: undefined });
 
 const STATEMENT_CACHE_SIZE = 64;
+
+/** A cached statement; `columns` names a reader's result columns, null for a statement that returns none. */
+interface Prepared {
+  readonly statement: Database.Statement;
+  readonly columns: readonly string[] | null;
+}
 const INT64_MIN = -(2 ** 63);
 const INT64_LIMIT = 2 ** 63;
 
@@ -32,7 +38,7 @@ let sqliteStarted = false;
 
 class NodeSqlConnection implements SqlConnection {
   #db: Database.Database | undefined;
-  readonly #statements = new Map<string, Database.Statement>();
+  readonly #statements = new Map<string, Prepared>();
   readonly #onClose: (db: Database.Database) => void;
 
   constructor(db: Database.Database, onClose: (db: Database.Database) => void) {
@@ -66,29 +72,31 @@ class NodeSqlConnection implements SqlConnection {
   }
 
   #run(db: Database.Database, step: SqlStep): SqlStepResult {
-    const statement = this.#prepared(db, step.sql);
+    const { statement, columns } = this.#prepared(db, step.sql);
     const params = (step.params ?? []).map(bindable);
     if (step.mode === 'rows') {
-      if (!statement.reader) {
+      if (!columns) {
         statement.run(...params);
         return { rows: [] };
       }
-      return { rows: (statement.all(...params) as Record<string, unknown>[]).map(plainRow) };
+      return { rows: (statement.all(...params) as unknown[][]).map((values) => plainRow(columns, values)) };
     }
     const result = statement.run(...params);
     return { changes: Number(result.changes), lastInsertRowid: Number(result.lastInsertRowid) } satisfies RunResult;
   }
 
-  #prepared(db: Database.Database, sql: string): Database.Statement {
-    let statement = this.#statements.get(sql);
-    if (statement) {
+  #prepared(db: Database.Database, sql: string): Prepared {
+    let prepared = this.#statements.get(sql);
+    if (prepared) {
       this.#statements.delete(sql);
     } else {
-      statement = db.prepare(sql).safeIntegers(true);
+      const statement = db.prepare(sql).safeIntegers(true);
+      // Rows come as arrays (cheaper to build than better-sqlite3's objects) and are keyed here.
+      prepared = statement.reader ? { statement: statement.raw(true), columns: statement.columns().map((c) => c.name) } : { statement, columns: null };
       if (this.#statements.size >= STATEMENT_CACHE_SIZE) this.#statements.delete(this.#statements.keys().next().value!);
     }
-    this.#statements.set(sql, statement);
-    return statement;
+    this.#statements.set(sql, prepared);
+    return prepared;
   }
 }
 
@@ -169,13 +177,17 @@ function bindable(value: SqlValue): unknown {
   return value;
 }
 
-function plainRow(row: Record<string, unknown>): SqlRow {
-  for (const key in row) {
-    const value = row[key];
+/** A row keyed by column name (a later column of the same name wins), integers as numbers within ±2^53, blobs as plain Uint8Arrays. */
+function plainRow(columns: readonly string[], values: readonly unknown[]): SqlRow {
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < columns.length; i++) {
+    const value = values[i];
     if (typeof value === 'bigint') {
-      if (value >= Number.MIN_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER) row[key] = Number(value);
+      row[columns[i]!] = value >= Number.MIN_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER ? Number(value) : value;
     } else if (Buffer.isBuffer(value)) {
-      row[key] = new Uint8Array(value);
+      row[columns[i]!] = new Uint8Array(value);
+    } else {
+      row[columns[i]!] = value;
     }
   }
   return row as SqlRow;
