@@ -8,6 +8,7 @@ import { StorageFullError, storageFullMessage } from '../../core/errors.ts';
 import { parseJsonObject } from '../../core/json.ts';
 import { firstValue } from '../../core/stream.ts';
 import { AppDatabase, type TableChange } from './app-database.ts';
+import type { SqlConnectionFactory } from './driver.ts';
 import { readOnlyDatabaseMessage } from './errors.ts';
 import { databaseFileName } from './schema.ts';
 import { nodeSqlConnectionFactory } from './node.ts';
@@ -190,6 +191,35 @@ describe('AppDatabase', () => {
     })).rejects.toThrow('zpět');
     await d.run("DELETE FROM workspace_values WHERE key = 'a'");
     expect(seen).toEqual([[{ table: 'workspace_values', kind: 'insert' }], [{ table: 'workspace_values', kind: 'delete' }]]);
+  });
+
+  it('commits a transaction marked as redoable without waiting for the disk, and sets every later commit back to waiting', async () => {
+    const statements: string[] = [];
+    const files = nodeSqlConnectionFactory({ directory: dir });
+    const recording: SqlConnectionFactory = {
+      async open(name) {
+        const connection = await files.open(name);
+        return { ...connection, close: () => connection.close(), exec: (sql) => connection.exec(sql), batch: (steps) => (statements.push(...steps.map((s) => s.sql)), connection.batch(steps)) };
+      },
+    };
+    const d = (db = await AppDatabase.open(recording));
+    const insert = (key: string) => "INSERT INTO workspace_values (key, value) VALUES ('" + key + "', '1')";
+    const runs = async (work: () => Promise<unknown>) => {
+      statements.length = 0;
+      await work().catch(() => undefined);
+      return [...statements];
+    };
+    expect(await runs(() => d.transaction((tx) => tx.run(insert('a')), { deferSync: true }))).toEqual([
+      'PRAGMA synchronous = NORMAL', 'BEGIN IMMEDIATE', insert('a'), 'COMMIT', 'PRAGMA synchronous = FULL',
+    ]);
+    expect(await runs(() => d.transaction(async (tx) => {
+      await tx.run(insert('b'));
+      throw new Error('zpět');
+    }, { deferSync: true }))).toEqual(['PRAGMA synchronous = NORMAL', 'BEGIN IMMEDIATE', insert('b'), 'ROLLBACK', 'PRAGMA synchronous = FULL']);
+    expect(await runs(() => d.transaction(async () => undefined, { deferSync: true }))).toEqual([]);
+    expect(await runs(() => d.transaction((tx) => tx.run(insert('c'))))).toEqual(['BEGIN IMMEDIATE', insert('c'), 'COMMIT']);
+    expect(await d.all('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+    expect((await d.all('SELECT key FROM workspace_values ORDER BY key')).map((r) => r.key)).toEqual(['a', 'c']);
   });
 
   it('never runs a query inside another caller\'s transaction', async () => {

@@ -57,6 +57,18 @@ class SerialLock {
 /** What a call on the database itself (not on the transaction handle) made from inside a transaction gets. */
 export const nestedCallMessage = 'Uvnitř transakce pracujte s úložištěm jen přes její předaný přístup.';
 
+export interface TransactionOptions {
+  /**
+   * Commit without waiting for the disk (`synchronous = NORMAL` for this commit
+   * only). The file stays consistent; after a power cut the transaction may be
+   * gone, but only together with every transaction after it, since the next
+   * commit that waits for the disk (any other write) or checkpoint makes the
+   * log durable in order. Only for writes that can be lost and redone: taking
+   * over what the server already holds.
+   */
+  readonly deferSync?: boolean;
+}
+
 /** A transaction in progress. Its statements run on the connection directly; nothing else runs meanwhile. */
 export class DatabaseTransaction implements SqlExecutor {
   readonly changes: TableChange[] = [];
@@ -65,7 +77,14 @@ export class DatabaseTransaction implements SqlExecutor {
   #inFlight = 0;
   #batches = 0;
 
-  constructor(readonly connection: SqlConnection) {}
+  constructor(
+    readonly connection: SqlConnection,
+    /** Commit without waiting for the disk (see `TransactionOptions.deferSync`). */
+    private readonly deferSync = false,
+  ) {}
+
+  /** Set once the connection's safety level was lowered for this transaction. */
+  _syncDeferred = false;
 
   /** Batches issued so far, and whether one is running now: how the database tells an action that waits on something else. */
   get _progress(): { batches: number; running: boolean } {
@@ -79,8 +98,12 @@ export class DatabaseTransaction implements SqlExecutor {
     try {
       if (!this.#begun) {
         this.#begun = true;
-        const results = await this.connection.batch([{ sql: 'BEGIN IMMEDIATE', mode: 'run' }, ...steps]);
-        return results.slice(1);
+        // The safety level can only change outside a transaction; the database sets it back once this one has ended.
+        const begin: SqlStep[] = this.deferSync ? [{ sql: 'PRAGMA synchronous = NORMAL', mode: 'run' }] : [];
+        begin.push({ sql: 'BEGIN IMMEDIATE', mode: 'run' });
+        if (this.deferSync) this._syncDeferred = true;
+        const results = await this.connection.batch([...begin, ...steps]);
+        return results.slice(begin.length);
       }
       return await this.connection.batch(steps);
     } finally {
@@ -184,16 +207,16 @@ export class AppDatabase implements SqlExecutor {
    * Runs `action` in one transaction: commits when it returns, rolls back when
    * it throws. Other callers' statements and transactions wait until it ends.
    */
-  transaction<T>(action: (tx: DatabaseTransaction) => Promise<T>): Promise<T> {
-    return this.#transaction(action, true).catch((e: unknown) => {
+  transaction<T>(action: (tx: DatabaseTransaction) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    return this.#transaction(action, true, options.deferSync).catch((e: unknown) => {
       throw asStorageFull(e);
     });
   }
 
-  async #transaction<T>(action: (tx: DatabaseTransaction) => Promise<T>, notify: boolean): Promise<T> {
+  async #transaction<T>(action: (tx: DatabaseTransaction) => Promise<T>, notify: boolean, deferSync = false): Promise<T> {
     this.#assertOpen();
     const release = await this.#acquire();
-    const tx = new DatabaseTransaction(this.#connection);
+    const tx = new DatabaseTransaction(this.#connection, deferSync);
     let result: T;
     try {
       try {
@@ -214,7 +237,12 @@ export class AppDatabase implements SqlExecutor {
         throw e;
       }
     } finally {
-      release();
+      try {
+        // Every later commit waits for the disk again; should that fail, so does this call.
+        if (tx._syncDeferred) await this.#connection.batch([{ sql: 'PRAGMA synchronous = FULL', mode: 'run' }]);
+      } finally {
+        release();
+      }
     }
     if (notify && tx.changes.length > 0) this.#changes.emit(tx.changes);
     return result;

@@ -362,6 +362,10 @@ export function defineLocalStoreSuite(name: string, makeHarness: () => Promise<S
           { operation: q!, result: { record: remote(b, 'care', care('2026-03-01T08:00:00.000Z'), 0), conflict: false } },
         ])).rejects.toThrow('Neplatná vzdálená revize.');
         expect(await snapshot()).toEqual(before);
+        // Acknowledgements commit without waiting for the disk; everything after them waits again.
+        expect(await db.all('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+        await store.acknowledgeAll([{ operation: p!, result: { record: remote(PET, 'pet', pet(), 1), conflict: false } }]);
+        expect(await db.all('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
       });
     });
 

@@ -12,7 +12,7 @@ import type { Stream } from '../../core/stream.ts';
 import { parseIsoInstant, toEpochSeconds } from '../../core/time.ts';
 import { extensionFor } from '../files/file-formats.ts';
 import { remoteRecordFromJson, remoteRecordJson, type ChangePage, type PushResult, type RemoteRecord, type SnapshotPage } from '../sync/messages.ts';
-import type { AppDatabase, DatabaseTransaction, SqlExecutor, TableChange } from './app-database.ts';
+import type { AppDatabase, DatabaseTransaction, SqlExecutor, TableChange, TransactionOptions } from './app-database.ts';
 import type { SqlRow, SqlValue } from './driver.ts';
 import { validatePayload, validateRemote } from './payload-rules.ts';
 import {
@@ -337,6 +337,8 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
 
 type Write = { sql: string; params: SqlValue[]; change?: TableChange };
 
+const acknowledgementCommit: TransactionOptions = { deferSync: true };
+
 /** Outbox entries with their records: the entry's operation id as `pending_operation`, then the record's columns. */
 const pendingWithRecord =
   `SELECT p.operation_id AS pending_operation, ${localRecordColumns.split(', ').map((c) => `r.${c}`).join(', ')} ` +
@@ -467,12 +469,12 @@ export class LocalStore extends RecordReader<AppDatabase> implements RecordAcces
   }
 
   /** One transaction; attachment files its deletions released are handed out only after commit. */
-  async #write<T>(action: (w: Writer) => Promise<T>): Promise<T> {
+  async #write<T>(action: (w: Writer) => Promise<T>, options?: TransactionOptions): Promise<T> {
     let writer!: Writer;
     const result = await this.database.transaction((tx) => {
       writer = new Writer(tx);
       return action(writer);
-    });
+    }, options);
     for (const path of writer.released) this.#releasedFiles.add(path);
     return result;
   }
@@ -539,12 +541,17 @@ export class LocalStore extends RecordReader<AppDatabase> implements RecordAcces
 
   /** Applies the server's answer to a push of `operation`. */
   acknowledge(operation: PendingOperation, result: PushResult): Promise<void> {
-    return this.#write((w) => w.acknowledgeAll([{ operation, result }]));
+    return this.acknowledgeAll([{ operation, result }]);
   }
 
-  /** Applies the answers to a batched push, in order, in one transaction: all of them or none. */
+  /**
+   * Applies the answers to a batched push, in order, in one transaction: all of
+   * them or none. The commit does not wait for the disk: an acknowledgement lost
+   * to a power cut leaves its entries queued, and the server answers them again
+   * from its operation log when they are pushed again.
+   */
   acknowledgeAll(acknowledgements: readonly Acknowledgement[]): Promise<void> {
-    return this.#write((w) => w.acknowledgeAll(acknowledgements));
+    return this.#write((w) => w.acknowledgeAll(acknowledgements), acknowledgementCommit);
   }
 
   async cursor(): Promise<number> {
