@@ -5,7 +5,8 @@
 // raw batched INSERTs of the same rows into the same table of the same database;
 // and a fresh device pulling those records into its SQLite file, against raw
 // batched INSERTs of the same rows into an SQLite file opened the same way.
-// The sides alternate round by round. The pauses the service plans between runs
+// The sides alternate round by round, after a round of each that is not
+// counted (code compiled, connections open). The pauses the service plans between runs
 // are read from its clock and added to the wall time a user waits. The server
 // runs in a process of its own, as it does for the backend benchmark, so its
 // work does not queue on the device's thread (where the device's SQLite runs
@@ -127,32 +128,36 @@ export default async function syncBench(): Promise<BenchFigure[]> {
   const admin = { admin: (work: Parameters<TestBackend['admin']>[0]) => work(sql as Parameters<typeof work>[0]) } as TestBackend;
   const time = { push: 0, pauses: 0, pushRuns: 0, single: 0, singlePauses: 0, singleRuns: 0, rawPush: 0, pull: 0, rawPull: 0 };
   try {
-    for (let round = 0; round < rounds; round++) {
+    // Round -1 warms both sides up (code compiled, connections open) and is not counted.
+    for (let round = -1; round < rounds; round++) {
+      const counted = round >= 0 ? 1 : 0;
       const a = await openRemoteDevice(backend.url, backend.anonKey);
       const b = await openRemoteDevice(backend.url, backend.anonKey, { household: a.device.store.householdId });
       const c = await openRemoteDevice(backend.url, backend.anonKey, { singleOperationPush: true });
       try {
         await queued(a);
         const batched = await firstPush(a);
-        time.push += batched.wall;
-        time.pauses += batched.pauses;
-        time.pushRuns += batched.runs;
+        time.push += counted * batched.wall;
+        time.pauses += counted * batched.pauses;
+        time.pushRuns += counted * batched.runs;
         const owner = await a.userId();
-        time.rawPush += await rawServerInsert(db, a.device.store.householdId, owner);
+        time.rawPush += counted * (await rawServerInsert(db, a.device.store.householdId, owner));
         await db.query('delete from private.sync_records where position > 1000000');
-        await queued(c);
-        const single = await firstPush(c);
-        time.single += single.wall;
-        time.singlePauses += single.pauses;
-        time.singleRuns += single.runs;
+        if (counted) {
+          await queued(c);
+          const single = await firstPush(c);
+          time.single += single.wall;
+          time.singlePauses += single.pauses;
+          time.singleRuns += single.runs;
+        }
 
         await addMember(admin, a.device.store.householdId, await b.userId(), 'ADMIN');
-        time.pull += await seconds(async () => {
+        time.pull += counted * (await seconds(async () => {
           const status = await b.syncToQuiescence(200);
           if (status.type !== 'succeeded') throw new Error(`pull ended ${status.type}`);
-        });
+        }));
         if ((await b.device.store.records()).length !== records) throw new Error('the pull missed records');
-        time.rawPull += await rawDeviceInsert();
+        time.rawPull += counted * (await rawDeviceInsert());
       } finally {
         await a.dispose();
         await b.dispose();
@@ -164,7 +169,7 @@ export default async function syncBench(): Promise<BenchFigure[]> {
     const raw = `raw: ${batchRows} rows per INSERT, no checks, no idempotency rows, no HTTP`;
     return [
       throughputFigure('first sync push of 5,000 queued (PostgreSQL)', n / time.push, n / time.rawPush, 'records/s', 0.3,
-        `sync_push_batch of ≤ 100, two sent ahead of the answer awaited, ${(time.pushRuns / rounds).toFixed(0)} runs; a user waits ${per(time.push + time.pauses)} s (${per(time.push)} s of work, ${per(time.pauses)} s of pauses between runs); ${raw}`),
+        `sync_push_batch of ≤ 100, four sent ahead of the answer awaited, ${(time.pushRuns / rounds).toFixed(0)} runs; a user waits ${per(time.push + time.pauses)} s (${per(time.push)} s of work, ${per(time.pauses)} s of pauses between runs); ${raw}`),
       throughputFigure('  the same, one sync_push per record', n / time.single, n / time.rawPush, 'records/s', 0.3,
         `an app without the batched push, ${(time.singleRuns / rounds).toFixed(0)} runs; a user waits ${per(time.single + time.singlePauses)} s (${per(time.single)} s of work, ${per(time.singlePauses)} s of pauses between runs)`),
       throughputFigure('fresh device pulls 5,000 (SQLite file)', n / time.pull, n / time.rawPull, 'records/s', 0.3,

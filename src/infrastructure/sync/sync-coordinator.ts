@@ -22,7 +22,7 @@ export const MAX_PAGES_PER_RUN = 100;
 export const MAX_SNAPSHOT_PAGES = 1000;
 export const MAX_DOWNLOAD_FAILURES = 3;
 /** Batches on their way ahead of the answer the coordinator waits for. */
-export const MAX_BATCHES_AHEAD = 2;
+export const MAX_BATCHES_AHEAD = 4;
 
 export const closedMessage = 'Datový prostor je uzavřen.';
 export const noProgressMessage = 'Kurzorem nelze pokračovat.';
