@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalJson, encodeJson, JsonFloat, jsonObject, parseJson, parseJsonObject } from './json.ts';
+import { canonicalJson, encodeJson, JsonFloat, jsonObject, parseJson, parseJsonObject, toPlain } from './json.ts';
 
 describe('JSON layer', () => {
   it('keeps key order, numeric-looking keys included, and number kinds through a round trip', () => {
@@ -26,6 +26,21 @@ describe('JSON layer', () => {
   it('refuses text that is not exactly one JSON value', () => {
     for (const bad of ['', '{', '{"a":1,}', '[1 2]', '01', '1.', '"a\nb"', 'nul', '{"a":1} x', "{'a':1}", 'NaN']) {
       expect(() => parseJson(bad), bad).toThrow('Neplatný JSON.');
+    }
+  });
+
+  it('gives the plain data that reading its own text back gives, without the text', () => {
+    const cases = [
+      '{"b":1,"a":[true,null,"x",{}],"10":3}',
+      '{"value":30.0,"big":12345678901234567890123,"e":1.5e-7,"neg":-0.0,"z":-0}',
+      '{"__proto__":{"x":1},"constructor":2,"s":"a\\"b\\u0001😀"}',
+      '[[],[[1.25]],"é"]',
+    ];
+    for (const text of cases) {
+      const v = parseJson(text);
+      const plain = toPlain(v);
+      expect(plain, text).toStrictEqual(JSON.parse(encodeJson(v)));
+      expect(JSON.stringify(plain), text).toBe(JSON.stringify(JSON.parse(encodeJson(v))));
     }
   });
 

@@ -268,6 +268,24 @@ export function parseJsonObject(text: string): JsonObject {
   return v;
 }
 
+/**
+ * Plain data for `JSON.stringify`, as `JSON.parse(encodeJson(v))` gives it (a
+ * float or a big integer becomes the nearest JS number) without writing and
+ * reading the text.
+ */
+export function toPlain(v: JsonValue): unknown {
+  if (v === null || typeof v !== 'object') return typeof v === 'bigint' ? Number(v) : v;
+  if (v instanceof JsonFloat) return v.value;
+  if (Array.isArray(v)) return v.map(toPlain);
+  const o: Record<string, unknown> = {};
+  for (const [k, x] of v) {
+    // An own "__proto__" key, as JSON.parse makes it.
+    if (k === '__proto__') Object.defineProperty(o, k, { value: toPlain(x), enumerable: true, writable: true, configurable: true });
+    else o[k] = toPlain(x);
+  }
+  return o;
+}
+
 /** Converts a value from `JSON.parse` (or any plain data) into a JsonValue; numbers keep JS's view. */
 export function fromPlain(v: unknown): JsonValue {
   if (v === null || typeof v === 'string' || typeof v === 'boolean' || typeof v === 'number' || typeof v === 'bigint') return v;

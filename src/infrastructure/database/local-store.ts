@@ -204,19 +204,21 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
       if (pending.get(operation.entityId) !== operation.operationId) continue;
       const remote = result.record;
       if (remote.id !== operation.entityId || remote.kind !== operation.kind) throw new StateError('Nesprávné potvrzení operace.');
-      validateRemote(remote);
+      const local = locals.get(operation.entityId)!;
+      // Text for text the payload saved here, which met the payload rules when it was saved.
+      const asHere = remote.kind === local.kind && encodeJson(remote.payload) === local.payload;
+      validateRemote(remote, asHere);
       if (result.conflict) {
         writes.push(conflictWrite(operation.sequence, remote));
         continue;
       }
       if (!(remote.revision > operation.baseRevision)) throw new StateError('Neplatná revize.');
-      const local = locals.get(operation.entityId)!;
       settled.push(operation.sequence);
       pending.delete(operation.entityId);
       if (local.generation > operation.generation) {
         writes.push({ sql: 'UPDATE local_records SET server_revision = ?, modified_by = ? WHERE id = ?', params: [remote.revision, remote.modifiedBy ?? null, local.id] });
         writes.push(enqueueWrite(local.id, local.kind, local.payload, remote.revision, local.generation, local.deleted));
-      } else if (remote.kind !== 'attachment' && remote.deleted === local.deleted && encodeJson(remote.payload) === local.payload) {
+      } else if (asHere && remote.kind !== 'attachment' && remote.deleted === local.deleted) {
         // The server holds the record as this device does: only its revision and author are new.
         revisions.push([local.id, remote.revision, remote.modifiedBy ?? null]);
       } else {

@@ -96,10 +96,14 @@ function codePoints(s: string): number {
   return n;
 }
 
-/** Checks a record from the server before it is applied; tombstones are checked like live records. */
-export function validateRemote(record: RemoteRecord): void {
+/**
+ * Checks a record from the server before it is applied; tombstones are checked
+ * like live records. `payloadChecked` skips the payload rules for a payload
+ * already known to meet them (the same text a save here checked).
+ */
+export function validateRemote(record: RemoteRecord, payloadChecked = false): void {
   if (!(record.revision >= 1)) fail('Neplatná vzdálená revize.');
   if (!isRecordKind(record.kind)) fail('Neplatný vzdálený typ.');
   if (record.modifiedBy != null && !uuidPattern.test(record.modifiedBy)) fail('Neplatný autor záznamu.');
-  validatePayload(record.kind, record.payload);
+  if (!payloadChecked) validatePayload(record.kind, record.payload);
 }

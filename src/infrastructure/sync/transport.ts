@@ -3,7 +3,7 @@
 // by page. Every answer is checked field by field here; a malformed one becomes
 // "INVALID_RESPONSE" and never reaches the record store.
 
-import { encodeJson, JsonFloat, type JsonObject, type JsonValue } from '../../core/json.ts';
+import { JsonFloat, toPlain, type JsonObject, type JsonValue } from '../../core/json.ts';
 import { guardedRpc, mapCallFailure, RpcInterfaceError, rpcCallOf, SERVER_CODES, SyncTransportException, type RpcCall, type RpcClient } from './guarded-rpc.ts';
 import type { ChangePage, PushResult, RemoteRecord, SnapshotPage } from './messages.ts';
 
@@ -122,17 +122,12 @@ export function readRemoteRecord(v: JsonValue | undefined): RemoteRecord {
   return typeof modifiedBy === 'string' ? { ...record, modifiedBy } : record;
 }
 
-/** Plain data for the backend client, keys in their order. */
-function plain(v: JsonObject): unknown {
-  return JSON.parse(encodeJson(v));
-}
-
 function operationJson(operation: SyncOperation): Record<string, unknown> {
   return {
     operation_id: operation.operationId,
     entity_id: operation.entityId,
     kind: operation.kind,
-    payload: plain(operation.payload),
+    payload: toPlain(operation.payload), // for the backend client, keys in their order
     base_revision: operation.baseRevision,
     deleted: operation.deleted,
   };
