@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalJson, encodeJson, JsonFloat, jsonObject, parseJson, parseJsonObject, toPlain } from './json.ts';
+import { canonicalJson, encodeJson, JsonFloat, jsonObject, parseJson, parseJsonObject, toPlain, utf8Length } from './json.ts';
 
 describe('JSON layer', () => {
   it('keeps key order, numeric-looking keys included, and number kinds through a round trip', () => {
@@ -41,6 +41,15 @@ describe('JSON layer', () => {
       const plain = toPlain(v);
       expect(plain, text).toStrictEqual(JSON.parse(encodeJson(v)));
       expect(JSON.stringify(plain), text).toBe(JSON.stringify(JSON.parse(encodeJson(v))));
+      // From the device's own text, the platform's reader gives the same data.
+      const own = encodeJson(v);
+      expect(JSON.parse(own), text).toStrictEqual(toPlain(parseJson(own)));
+    }
+  });
+
+  it('counts UTF-8 bytes as the encoder writes them', () => {
+    for (const text of ['', 'abc', 'Žluťoučký kůň', '€', '😀a😀', 'x\ud800y', '\udc00', 'end\ud83d']) {
+      expect(utf8Length(text), JSON.stringify(text)).toBe(new TextEncoder().encode(text).length);
     }
   });
 

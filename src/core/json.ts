@@ -268,6 +268,21 @@ export function parseJsonObject(text: string): JsonObject {
   return v;
 }
 
+/** The length of `text` in UTF-8 bytes (an unpaired surrogate counts as the three bytes of its replacement). */
+export function utf8Length(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 2; // four bytes for the pair's two units
+      i++;
+    } else n += 2;
+  }
+  return n;
+}
+
 /**
  * Plain data for `JSON.stringify`, as `JSON.parse(encodeJson(v))` gives it (a
  * float or a big integer becomes the nearest JS number) without writing and

@@ -9,7 +9,7 @@
 
 import { StateError } from '../../core/errors.ts';
 import { uuidV4 } from '../../core/ids.ts';
-import { parseJsonObject } from '../../core/json.ts';
+import { parseJsonObject, utf8Length, type JsonObject } from '../../core/json.ts';
 import type { LocalStore } from '../database/local-store.ts';
 import type { PendingOperation } from '../database/rows.ts';
 import { ManagedFileMismatch, type ManagedFileStore } from '../files/managed-file-store.ts';
@@ -42,19 +42,21 @@ export interface SyncRunOutcome {
   readonly pushBoundReached: boolean;
 }
 
-/** The operation as it travels: its payload decoded from the outbox row. */
+/** The operation as it travels: its payload as the outbox row holds it, decoded when first asked for. */
 export function syncOperationOf(op: PendingOperation): SyncOperation {
+  let payload: JsonObject | undefined;
   return {
     operationId: op.operationId,
     entityId: op.entityId,
     kind: op.kind,
-    payload: parseJsonObject(op.payload),
+    get payload() {
+      return (payload ??= parseJsonObject(op.payload));
+    },
+    payloadText: op.payload,
     baseRevision: op.baseRevision,
     deleted: op.deleted,
   };
 }
-
-const utf8 = new TextEncoder();
 
 /** A batch on its way: its outbox entries, the operations as sent, its id and its answer. */
 interface SentBatch {
@@ -189,7 +191,7 @@ export class SyncCoordinator {
     let uploadFailure: { error: unknown } | undefined;
     let bytes = 0;
     for (const op of ops) {
-      bytes += utf8.encode(op.payload).length;
+      bytes += utf8Length(op.payload);
       if (operations.length > 0 && bytes > MAX_BATCH_PAYLOAD_BYTES) break;
       const operation = syncOperationOf(op);
       if (op.kind === 'attachment' && !op.deleted) {
@@ -270,7 +272,7 @@ export class SyncCoordinator {
     const taken: PendingOperation[] = [];
     let bytes = 0;
     for (const op of ops) {
-      bytes += utf8.encode(op.payload).length;
+      bytes += utf8Length(op.payload);
       if (op.kind === 'attachment' || (taken.length > 0 && bytes > MAX_BATCH_PAYLOAD_BYTES)) break;
       taken.push(op);
     }

@@ -13,6 +13,8 @@ export interface SyncOperation {
   readonly entityId: string;
   readonly kind: string;
   readonly payload: JsonObject;
+  /** The payload's text as this device wrote it (its own encoding of `payload`), when the operation has it. */
+  readonly payloadText?: string;
   readonly baseRevision: number;
   readonly deleted: boolean;
 }
@@ -127,7 +129,8 @@ function operationJson(operation: SyncOperation): Record<string, unknown> {
     operation_id: operation.operationId,
     entity_id: operation.entityId,
     kind: operation.kind,
-    payload: toPlain(operation.payload), // for the backend client, keys in their order
+    // Plain data for the backend client, keys in their order; from the device's own text, the platform's reader gives the same.
+    payload: operation.payloadText !== undefined ? JSON.parse(operation.payloadText) : toPlain(operation.payload),
     base_revision: operation.baseRevision,
     deleted: operation.deleted,
   };
