@@ -304,6 +304,20 @@ export function defineLocalStoreSuite(name: string, makeHarness: () => Promise<S
         expect((await store.nextOperations(100)).map((o) => o.entityId)).toEqual([c]);
       });
 
+      it('tells whether entries taken earlier are still exactly the oldest ready ones', async () => {
+        const [a, b] = [uuid(37), uuid(38)];
+        for (const id of [a, b]) await store.save(id, 'care', care('2026-03-01T08:00:00.000Z'));
+        const [p, q, r] = await store.nextOperations(100);
+        expect(await Promise.all([store.areOldestReady([p!, q!]), store.areOldestReady([p!, q!, r!]), store.areOldestReady([q!, r!])])).toEqual([true, true, false]);
+        await store.acknowledge(q!, { record: remote(a, 'care', care('2026-03-01T08:00:00.000Z'), 2), conflict: true });
+        expect([await store.areOldestReady([p!, q!]), await store.areOldestReady([p!, r!])]).toEqual([false, true]);
+        await store.acknowledge(p!, { record: remote(PET, 'pet', pet(), 1), conflict: false });
+        expect([await store.areOldestReady([p!, r!]), await store.areOldestReady([r!])]).toEqual([false, true]);
+        // Keeping this device's version of a conflict queues it anew, after the others.
+        await store.keepLocalVersion(a);
+        expect([await store.areOldestReady([r!]), await store.areOldestReady([])]).toEqual([true, true]);
+      });
+
       it.each([
         ['the next two positions', [6, 7], 'placed', 7],
         ['a gap after the cursor', [7, 8], 'placed', 5],

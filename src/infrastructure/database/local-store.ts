@@ -535,10 +535,19 @@ export class LocalStore extends RecordReader<AppDatabase> implements RecordAcces
     return rows.map(toPendingOperation);
   }
 
-  /** The operation ids of up to `limit` ready outbox entries, oldest first. */
-  async nextOperationIds(limit: number): Promise<string[]> {
-    const rows = await this.database.all('SELECT operation_id FROM pending_operations WHERE conflict IS NULL ORDER BY sequence ASC LIMIT ?', [limit]);
-    return rows.map((r) => r.operation_id as string);
+  /**
+   * Whether `ops` (in outbox order) are still exactly the oldest ready entries:
+   * each still queued and ready, and no other ready entry before the last of them.
+   * An entry keeps its number while it exists, and numbers are never reused.
+   */
+  async areOldestReady(ops: readonly PendingOperation[]): Promise<boolean> {
+    if (ops.length === 0) return true;
+    const row = await this.database.get(
+      'SELECT count(*) AS ready, coalesce(sum(operation_id IN (SELECT value FROM json_each(?))), 0) AS kept ' +
+        'FROM pending_operations WHERE conflict IS NULL AND sequence <= ?',
+      [JSON.stringify(ops.map((o) => o.operationId)), ops[ops.length - 1]!.sequence],
+    );
+    return row!.ready === ops.length && row!.kept === ops.length;
   }
 
   /** Applies the server's answer to a push of `operation`. */

@@ -31,7 +31,7 @@ export const snapshotTooLargeMessage = 'Snímek dat je příliš velký.';
 /** The record store's side of synchronisation, as the coordinator uses it. */
 export type SyncStore = Pick<
   LocalStore,
-  | 'householdId' | 'nextOperation' | 'nextOperations' | 'nextOperationIds' | 'acknowledge' | 'acknowledgeAll' | 'cursor' | 'applyPage' | 'applySnapshotPage' | 'storedAttachment' | 'record'
+  | 'householdId' | 'nextOperation' | 'nextOperations' | 'areOldestReady' | 'acknowledge' | 'acknowledgeAll' | 'cursor' | 'applyPage' | 'applySnapshotPage' | 'storedAttachment' | 'record'
   | 'markBlobState' | 'attachmentsAwaitingDownload' | 'takeReleasedAttachmentFiles'
 >;
 
@@ -287,8 +287,7 @@ export class SyncCoordinator {
   async #takeAhead(limit: number): Promise<SentBatch | undefined> {
     const ahead = await this.#ahead.shift();
     if (ahead && ahead.household === this.#household && ahead.ops.length <= limit) {
-      const oldest = await this.store.nextOperationIds(ahead.ops.length);
-      if (oldest.length === ahead.ops.length && oldest.every((id, i) => id === ahead.ops[i]!.operationId)) return ahead;
+      if (await this.store.areOldestReady(ahead.ops)) return ahead;
     }
     this.#ahead = [];
     return undefined;
