@@ -28,7 +28,7 @@ import { openRemoteDevice, type RemoteDevice } from '../src/infrastructure/sync/
 import { throughputFigure, type BenchFigure } from './lib.ts';
 
 const records = 5_000;
-const rounds = 2;
+const rounds = 4;
 const batchRows = 100;
 
 const care = (petId: string, i: number) =>

@@ -82,9 +82,10 @@ function invalid(): SyncTransportException {
   return new SyncTransportException('INVALID_RESPONSE', false);
 }
 
+/** An object of the answer; each answer is decoded afresh for its call, so its maps are this reader's to keep. */
 function object(v: JsonValue | undefined): JsonObject {
   if (!(v instanceof Map)) throw invalid();
-  return new Map(v);
+  return v;
 }
 
 function integer(v: JsonValue | undefined): number {
