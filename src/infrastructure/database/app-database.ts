@@ -57,6 +57,8 @@ class SerialLock {
 /** What a call on the database itself (not on the transaction handle) made from inside a transaction gets. */
 export const nestedCallMessage = 'Uvnitř transakce pracujte s úložištěm jen přes její předaný přístup.';
 
+const deferredSync: SqlStep = { sql: 'PRAGMA synchronous = NORMAL', mode: 'run' };
+
 export interface TransactionOptions {
   /**
    * Commit without waiting for the disk (`synchronous = NORMAL` for this commit
@@ -83,8 +85,10 @@ export class DatabaseTransaction implements SqlExecutor {
     private readonly deferSync = false,
   ) {}
 
-  /** Set once the connection's safety level was lowered for this transaction. */
-  _syncDeferred = false;
+  /** Whether the connection's safety level was lowered for this transaction (it is, with its first statement). */
+  get _syncDeferred(): boolean {
+    return this.deferSync && this.#begun;
+  }
 
   /** Batches issued so far, and whether one is running now: how the database tells an action that waits on something else. */
   get _progress(): { batches: number; running: boolean } {
@@ -99,9 +103,7 @@ export class DatabaseTransaction implements SqlExecutor {
       if (!this.#begun) {
         this.#begun = true;
         // The safety level can only change outside a transaction; the database sets it back once this one has ended.
-        const begin: SqlStep[] = this.deferSync ? [{ sql: 'PRAGMA synchronous = NORMAL', mode: 'run' }] : [];
-        begin.push({ sql: 'BEGIN IMMEDIATE', mode: 'run' });
-        if (this.deferSync) this._syncDeferred = true;
+        const begin: SqlStep[] = [...(this.deferSync ? [deferredSync] : []), { sql: 'BEGIN IMMEDIATE', mode: 'run' }];
         const results = await this.connection.batch([...begin, ...steps]);
         return results.slice(begin.length);
       }

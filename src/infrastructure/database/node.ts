@@ -26,13 +26,14 @@ export type NodeSqlOptions = {
 
 const STATEMENT_CACHE_SIZE = 64;
 
+const INT64_MIN = -(2 ** 63);
+const INT64_LIMIT = 2 ** 63;
+
 /** A cached statement; `columns` names a reader's result columns, null for a statement that returns none. */
 interface Prepared {
   readonly statement: Database.Statement;
   readonly columns: readonly string[] | null;
 }
-const INT64_MIN = -(2 ** 63);
-const INT64_LIMIT = 2 ** 63;
 
 let sqliteStarted = false;
 
@@ -182,13 +183,10 @@ function plainRow(columns: readonly string[], values: readonly unknown[]): SqlRo
   const row: Record<string, unknown> = {};
   for (let i = 0; i < columns.length; i++) {
     const value = values[i];
-    if (typeof value === 'bigint') {
-      row[columns[i]!] = value >= Number.MIN_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER ? Number(value) : value;
-    } else if (Buffer.isBuffer(value)) {
-      row[columns[i]!] = new Uint8Array(value);
-    } else {
-      row[columns[i]!] = value;
-    }
+    row[columns[i]!] =
+      typeof value === 'bigint' ? (value >= Number.MIN_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER ? Number(value) : value)
+      : Buffer.isBuffer(value) ? new Uint8Array(value)
+      : value;
   }
   return row as SqlRow;
 }
