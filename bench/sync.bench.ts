@@ -1,7 +1,9 @@
 // The first synchronisation of a device with 5,000 queued records (what a restored
 // backup leaves in the outbox) to the local server on PostgreSQL with fsync and
 // synchronous commit on, through supabase-js and the app's sync client, in
-// batched pushes and (as an app without them) one operation per call, against
+// batched pushes and (as an app without them) one operation per call, on Node and
+// in Chromium (the app's own runtime: sqlite-wasm over OPFS in its worker, the
+// browser's fetch; see bench/web/sync-push.ts), against
 // raw batched INSERTs of the same rows into the same table of the same database;
 // and a fresh device pulling those records into its SQLite file, against raw
 // batched INSERTs of the same rows into an SQLite file opened the same way.
@@ -21,6 +23,8 @@ import { startThrowawayCluster } from '../backend/test-support/postgres-cluster.
 import { addMember } from '../backend/test-support/sync-fixtures.ts';
 import type { TestBackend } from '../backend/test-support/test-backend.ts';
 import { startServer } from './backend.bench.ts';
+import { openChromiumSession, type ChromiumSession } from './chromium.ts';
+import type { BrowserPush } from './web/sync-push.ts';
 import { encodeJson, jsonObject } from '../src/core/json.ts';
 import { AppDatabase } from '../src/infrastructure/database/app-database.ts';
 import { nodeSqlConnectionFactory } from '../src/infrastructure/database/node.ts';
@@ -126,8 +130,16 @@ export default async function syncBench(): Promise<BenchFigure[]> {
     },
   };
   const admin = { admin: (work: Parameters<TestBackend['admin']>[0]) => work(sql as Parameters<typeof work>[0]) } as TestBackend;
-  const time = { push: 0, pauses: 0, pushRuns: 0, single: 0, singlePauses: 0, singleRuns: 0, rawPush: 0, pull: 0, rawPull: 0 };
+  const time = { push: 0, pauses: 0, pushRuns: 0, single: 0, singlePauses: 0, singleRuns: 0, rawPush: 0, pull: 0, rawPull: 0, browser: 0, browserPauses: 0, browserRuns: 0, rawBrowser: 0 };
+  let browser: ChromiumSession | undefined;
   try {
+    // The page's security policy lets it reach the backend named when it is built.
+    process.env.SUPABASE_URL = backend.url;
+    try {
+      browser = await openChromiumSession(['bench/web/sync-push.ts']);
+    } finally {
+      delete process.env.SUPABASE_URL;
+    }
     // Round -1 warms both sides up (code compiled, connections open) and is not counted.
     for (let round = -1; round < rounds; round++) {
       const counted = round >= 0 ? 1 : 0;
@@ -158,6 +170,13 @@ export default async function syncBench(): Promise<BenchFigure[]> {
         }));
         if ((await b.device.store.records()).length !== records) throw new Error('the pull missed records');
         time.rawPull += counted * (await rawDeviceInsert());
+
+        const inBrowser = await browser.run<BrowserPush>('bench/web/sync-push.ts', 'push', { url: backend.url, anonKey: backend.anonKey, records });
+        time.browser += counted * inBrowser.wall;
+        time.browserPauses += counted * inBrowser.pauses;
+        time.browserRuns += counted * inBrowser.runs;
+        time.rawBrowser += counted * (await rawServerInsert(db, inBrowser.household, inBrowser.userId));
+        await db.query('delete from private.sync_records where position > 1000000');
       } finally {
         await a.dispose();
         await b.dispose();
@@ -172,10 +191,13 @@ export default async function syncBench(): Promise<BenchFigure[]> {
         `sync_push_batch of ≤ 100, four sent ahead of the answer awaited, ${(time.pushRuns / rounds).toFixed(0)} runs; a user waits ${per(time.push + time.pauses)} s (${per(time.push)} s of work, ${per(time.pauses)} s of pauses between runs); ${raw}`),
       throughputFigure('  the same, one sync_push per record', n / time.single, n / time.rawPush, 'records/s', 0.3,
         `an app without the batched push, ${(time.singleRuns / rounds).toFixed(0)} runs; a user waits ${per(time.single + time.singlePauses)} s (${per(time.single)} s of work, ${per(time.singlePauses)} s of pauses between runs)`),
+      throughputFigure('  the same, in Chromium', n / time.browser, n / time.rawBrowser, 'records/s', 0.3,
+        `the app's runtime (sqlite-wasm over OPFS in its worker, the browser's fetch), ${(time.browserRuns / rounds).toFixed(0)} runs; a user waits ${per(time.browser + time.browserPauses)} s (${per(time.browser)} s of work, ${per(time.browserPauses)} s of pauses between runs); raw as above, measured beside it`),
       throughputFigure('fresh device pulls 5,000 (SQLite file)', n / time.pull, n / time.rawPull, 'records/s', 0.3,
         `wall ${per(time.pull)} s per device, pages from the server over HTTP; raw: ${batchRows} rows per INSERT and transaction, no payload checks, no outbox or file lookups, no network`),
     ];
   } finally {
+    await browser?.close();
     await db.end();
     await server.stop();
     await cluster.stop();
