@@ -218,12 +218,21 @@ describe('AppDatabase', () => {
   });
 
   it('commits a transaction marked as redoable without waiting for the disk, and sets every later commit back to waiting', async () => {
+    // Each round trip to the connection as its statements joined by ' + '; a commit can be made to fail.
     const statements: string[] = [];
+    let failCommit = false;
     const files = nodeSqlConnectionFactory({ directory: dir });
     const recording: SqlConnectionFactory = {
       async open(name) {
         const connection = await files.open(name);
-        return { ...connection, close: () => connection.close(), exec: (sql) => connection.exec(sql), batch: (steps) => (statements.push(...steps.map((s) => s.sql)), connection.batch(steps)) };
+        return {
+          ...connection, close: () => connection.close(), exec: (sql) => connection.exec(sql),
+          batch: async (steps) => {
+            statements.push(steps.map((s) => s.sql).join(' + '));
+            if (failCommit && steps[0]?.sql === 'COMMIT') throw new Error('disk I/O error');
+            return connection.batch(steps);
+          },
+        };
       },
     };
     const d = (db = await AppDatabase.open(recording));
@@ -234,14 +243,19 @@ describe('AppDatabase', () => {
       return [...statements];
     };
     expect(await runs(() => d.transaction((tx) => tx.run(insert('a')), { deferSync: true }))).toEqual([
-      'PRAGMA synchronous = NORMAL', 'BEGIN IMMEDIATE', insert('a'), 'COMMIT', 'PRAGMA synchronous = FULL',
+      `PRAGMA synchronous = NORMAL + BEGIN IMMEDIATE + ${insert('a')}`, 'COMMIT + PRAGMA synchronous = FULL',
     ]);
     expect(await runs(() => d.transaction(async (tx) => {
       await tx.run(insert('b'));
       throw new Error('zpět');
-    }, { deferSync: true }))).toEqual(['PRAGMA synchronous = NORMAL', 'BEGIN IMMEDIATE', insert('b'), 'ROLLBACK', 'PRAGMA synchronous = FULL']);
+    }, { deferSync: true }))).toEqual([`PRAGMA synchronous = NORMAL + BEGIN IMMEDIATE + ${insert('b')}`, 'ROLLBACK', 'PRAGMA synchronous = FULL']);
+    failCommit = true;
+    expect(await runs(() => d.transaction((tx) => tx.run(insert('d')), { deferSync: true }))).toEqual([
+      `PRAGMA synchronous = NORMAL + BEGIN IMMEDIATE + ${insert('d')}`, 'COMMIT + PRAGMA synchronous = FULL', 'ROLLBACK', 'PRAGMA synchronous = FULL',
+    ]);
+    failCommit = false;
     expect(await runs(() => d.transaction(async () => undefined, { deferSync: true }))).toEqual([]);
-    expect(await runs(() => d.transaction((tx) => tx.run(insert('c'))))).toEqual(['BEGIN IMMEDIATE', insert('c'), 'COMMIT']);
+    expect(await runs(() => d.transaction((tx) => tx.run(insert('c'))))).toEqual([`BEGIN IMMEDIATE + ${insert('c')}`, 'COMMIT']);
     expect(await d.all('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
     expect((await d.all('SELECT key FROM workspace_values ORDER BY key')).map((r) => r.key)).toEqual(['a', 'c']);
   });

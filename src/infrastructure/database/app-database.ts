@@ -58,6 +58,7 @@ class SerialLock {
 export const nestedCallMessage = 'Uvnitř transakce pracujte s úložištěm jen přes její předaný přístup.';
 
 const deferredSync: SqlStep = { sql: 'PRAGMA synchronous = NORMAL', mode: 'run' };
+const restoredSync: SqlStep = { sql: 'PRAGMA synchronous = FULL', mode: 'run' };
 
 export interface TransactionOptions {
   /**
@@ -78,6 +79,7 @@ export class DatabaseTransaction implements SqlExecutor {
   #open = true;
   #inFlight = 0;
   #batches = 0;
+  #syncRestored = false;
 
   constructor(
     readonly connection: SqlConnection,
@@ -140,12 +142,21 @@ export class DatabaseTransaction implements SqlExecutor {
     return result;
   }
 
-  /** Commits when anything ran; returns false when there was nothing to commit. */
+  /**
+   * Commits when anything ran; returns false when there was nothing to commit.
+   * A lowered safety level is set back in the same round trip, right after the commit.
+   */
   async _commit(): Promise<boolean> {
     this.#open = false;
     if (!this.#begun) return false;
-    await this.connection.batch([{ sql: 'COMMIT', mode: 'run' }]);
+    await this.connection.batch([{ sql: 'COMMIT', mode: 'run' }, ...(this._syncDeferred ? [restoredSync] : [])]);
+    this.#syncRestored = this._syncDeferred;
     return true;
+  }
+
+  /** Whether the connection's safety level was lowered for this transaction and is still low. */
+  get _syncStillDeferred(): boolean {
+    return this._syncDeferred && !this.#syncRestored;
   }
 
   async _rollback(): Promise<void> {
@@ -241,7 +252,7 @@ export class AppDatabase implements SqlExecutor {
     } finally {
       try {
         // Every later commit waits for the disk again; should that fail, so does this call.
-        if (tx._syncDeferred) await this.#connection.batch([{ sql: 'PRAGMA synchronous = FULL', mode: 'run' }]);
+        if (tx._syncStillDeferred) await this.#connection.batch([restoredSync]);
       } finally {
         release();
       }

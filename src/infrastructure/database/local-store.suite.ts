@@ -227,15 +227,18 @@ export function defineLocalStoreSuite(name: string, makeHarness: () => Promise<S
         expect((await store.nextOperation())?.entityId).toBe(id);
       });
 
-      it('re-queues the newer local payload when the user saved again after the push', async () => {
+      // Saved again with other text, or with the very text that was pushed (the record then reads as its entry).
+      it.each([['Max', 'Maxík'], ['Max', 'Rex']])('re-queues the newer local payload when the user saved again after the push (%s, then %s)', async (first, last) => {
         const op = (await store.nextOperation())!;
-        await store.save(PET, 'pet', pet('Max'));
-        await store.save(PET, 'pet', pet('Maxík'));
+        expect(op.payload).toBe('{"name":"Rex","species":"DOG"}');
+        await store.save(PET, 'pet', pet(first));
+        await store.save(PET, 'pet', pet(last));
         const signals = collect(store.watchQueuedOperations());
         await store.acknowledge(op, { record: remote(PET, 'pet', pet('Rex'), 5, { modifiedBy: AUTHOR }), conflict: false });
-        expect(await store.record(PET)).toMatchObject({ payload: '{"name":"Maxík","species":"DOG"}', serverRevision: 5, generation: 3, modifiedBy: AUTHOR });
+        const text = `{"name":"${last}","species":"DOG"}`;
+        expect(await store.record(PET)).toMatchObject({ payload: text, serverRevision: 5, generation: 3, modifiedBy: AUTHOR });
         const again = (await store.pending(PET))!;
-        expect(again).toMatchObject({ baseRevision: 5, generation: 3, conflict: null, payload: '{"name":"Maxík","species":"DOG"}' });
+        expect(again).toMatchObject({ baseRevision: 5, generation: 3, conflict: null, payload: text });
         expect(again.operationId).not.toBe(op.operationId);
         expect(again.sequence).toBeGreaterThan(op.sequence);
         expect(signals.values).toHaveLength(1);

@@ -181,13 +181,25 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
    */
   async acknowledgeAll(acknowledgements: readonly Acknowledgement[]): Promise<void> {
     const ids = JSON.stringify([...new Set(acknowledgements.map((a) => a.operation.entityId))]);
-    // The current outbox entry of each record (its operation id) with the record, in one read.
+    // The current outbox entry of each record (its operation id) with what the answers need of the record, in one read.
     const pending = new Map<string, string>();
-    const locals = new Map<string, LocalRecord>();
-    for (const row of await this.database.all(`${pendingWithRecord} WHERE p.entity_id IN (SELECT value FROM json_each(?))`, [ids])) {
-      const r = toLocalRecord(row);
-      pending.set(r.id, row.pending_operation as string);
-      locals.set(r.id, r);
+    const locals = new Map<string, AcknowledgedRecord>();
+    // The stored cursor comes in the same round trip, for the answers that may move it.
+    const [joined, cursorRows] = (await this.database.batch([
+      { sql: `${pendingWithRecord} WHERE p.entity_id IN (SELECT value FROM json_each(?))`, params: [ids], mode: 'rows' },
+      { sql: selectWorkspaceValue, params: ['cursor'], mode: 'rows' },
+    ])) as { rows: SqlRow[] }[];
+    const storedCursor = (cursorRows!.rows[0]?.value as string | undefined) ?? null;
+    for (const row of joined!.rows) {
+      const id = row.id as string;
+      pending.set(id, row.pending_operation as string);
+      locals.set(id, {
+        id,
+        kind: row.kind as string,
+        payload: row.payload as string | null,
+        generation: Number(row.generation),
+        deleted: Number(row.deleted) === 1,
+      });
     }
     const files = new Map<string, string>();
     if (acknowledgements.some((a) => a.operation.kind === 'attachment')) {
@@ -204,7 +216,9 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
       if (pending.get(operation.entityId) !== operation.operationId) continue;
       const remote = result.record;
       if (remote.id !== operation.entityId || remote.kind !== operation.kind) throw new StateError('Nesprávné potvrzení operace.');
-      const local = locals.get(operation.entityId)!;
+      const found = locals.get(operation.entityId)!;
+      // The entry is this operation's, so a record text left out as the entry's is the operation's.
+      const local = { ...found, payload: found.payload ?? operation.payload };
       // Text for text the payload saved here, which met the payload rules when it was saved.
       const asHere = remote.kind === local.kind && encodeJson(remote.payload) === local.payload;
       validateRemote(remote, asHere);
@@ -230,25 +244,12 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
       writes.unshift({ sql: 'DELETE FROM pending_operations WHERE sequence IN (SELECT value FROM json_each(?))', params: [JSON.stringify(settled)] });
     }
     if (settled.length === acknowledgements.length) {
-      const cursor = await this.#cursorOver(acknowledgements.map((a) => a.result.position));
+      const cursor = cursorOver(storedCursor, acknowledgements.map((a) => a.result.position));
       if (cursor !== undefined) writes.push({ sql: upsertWorkspaceValue, params: ['cursor', String(cursor)] });
     }
     await this.database.runAll(withRecordsFirst(writes));
   }
 
-  /**
-   * The cursor after `positions` when they are exactly the positions that follow
-   * the stored cursor, one by one with no gap: every change up to the last of them
-   * is then one of these, and the device holds each as it is there (taken over,
-   * or newer with the server's revision noted, which a pull would skip as old
-   * news). Undefined otherwise, and the cursor stays for the pull to move.
-   */
-  async #cursorOver(positions: readonly (number | undefined)[]): Promise<number | undefined> {
-    if (positions.length === 0 || positions.some((p) => p === undefined)) return undefined;
-    const stored = await this.workspaceValue('cursor');
-    const cursor = stored === null ? 0 : Number.parseInt(stored, 10);
-    return positions.every((p, i) => p === cursor + 1 + i) ? cursor + positions.length : undefined;
-  }
 
   /** Queues a snapshot of the record as it is now. */
   async enqueue(r: LocalRecord): Promise<void> {
@@ -341,10 +342,25 @@ type Write = { sql: string; params: SqlValue[]; change?: TableChange };
 
 const acknowledgementCommit: TransactionOptions = { deferSync: true };
 
-/** Outbox entries with their records: the entry's operation id as `pending_operation`, then the record's columns. */
+/**
+ * Outbox entries with what an answer needs of their records: the entry's
+ * operation id as `pending_operation`, the record's id, kind, generation and
+ * deleted flag, and its payload only where it differs from the entry's (null
+ * where the two are the same text, as they are until the record is saved again).
+ */
 const pendingWithRecord =
-  `SELECT p.operation_id AS pending_operation, ${localRecordColumns.split(', ').map((c) => `r.${c}`).join(', ')} ` +
+  'SELECT p.operation_id AS pending_operation, r.id, r.kind, r.generation, r.deleted, ' +
+  'CASE WHEN r.payload = p.payload THEN NULL ELSE r.payload END AS payload ' +
   'FROM pending_operations p JOIN local_records r ON r.id = p.entity_id';
+
+/** What acknowledging needs of a record; `payload` null when it is its outbox entry's text. */
+interface AcknowledgedRecord {
+  readonly id: string;
+  readonly kind: string;
+  readonly payload: string | null;
+  readonly generation: number;
+  readonly deleted: boolean;
+}
 
 /** One answer of a batched push with the outbox entry it answers. */
 export interface Acknowledgement {
@@ -376,6 +392,19 @@ function withRecordsFirst(writes: readonly Write[], rowsPerStatement = 200): Wri
 }
 
 /**
+ * The cursor after `positions` when they are exactly the positions that follow
+ * the stored cursor, one by one with no gap: every change up to the last of them
+ * is then one of these, and the device holds each as it is there (taken over,
+ * or newer with the server's revision noted, which a pull would skip as old
+ * news). Undefined otherwise, and the cursor stays for the pull to move.
+ */
+function cursorOver(stored: string | null, positions: readonly (number | undefined)[]): number | undefined {
+  if (positions.length === 0 || positions.some((p) => p === undefined)) return undefined;
+  const cursor = stored === null ? 0 : Number.parseInt(stored, 10);
+  return positions.every((p, i) => p === cursor + 1 + i) ? cursor + positions.length : undefined;
+}
+
+/**
  * Notes the server's revision and author on records whose content the server
  * took as it is here, in one statement. Touches no indexed column, so only the
  * rows' own pages change (a full upsert rewrites every index entry of a record).
@@ -402,8 +431,10 @@ function enqueueWrite(id: string, kind: string, payload: string, baseRevision: n
   };
 }
 
+const selectWorkspaceValue = 'SELECT value FROM workspace_values WHERE key = ?';
+
 async function readWorkspaceValue(db: SqlExecutor, key: string): Promise<string | null> {
-  const row = await db.get('SELECT value FROM workspace_values WHERE key = ?', [key]);
+  const row = await db.get(selectWorkspaceValue, [key]);
   return row ? (row.value as string) : null;
 }
 
