@@ -48,7 +48,10 @@ async function queued(device: RemoteDevice): Promise<{ pet: string; ids: string[
   return { pet, ids };
 }
 
-/** Runs the device's service until its outbox is empty; the time taken and the pauses the service planned between runs. */
+/**
+ * Runs the device's service as long as it plans another run, each at once; the
+ * time taken and the pauses it planned between runs. The outbox is then empty.
+ */
 async function firstPush(device: RemoteDevice): Promise<{ wall: number; pauses: number; runs: number }> {
   let pauses = 0;
   let runs = 0;
@@ -57,11 +60,13 @@ async function firstPush(device: RemoteDevice): Promise<{ wall: number; pauses: 
       const status = await device.service.syncNow();
       runs++;
       if (status.type !== 'succeeded') throw new Error(`push ended ${status.type}`);
-      if ((await device.device.store.nextOperation()) === null) return;
+      const planned = device.clock.pending();
+      if (planned.length === 0) return;
       if (runs > 200) throw new Error('the push did not end');
-      pauses += Math.min(...device.clock.pending()) / 1000;
+      pauses += Math.min(...planned) / 1000;
     }
   });
+  if ((await device.device.store.nextOperation()) !== null) throw new Error('the service stopped with records queued');
   return { wall, pauses, runs };
 }
 

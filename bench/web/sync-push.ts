@@ -3,7 +3,7 @@
 // its worker, supabase-js over the browser's fetch, the app's transports,
 // coordinator and sync service. Each call is one device (a new database and an
 // anonymous account of its own); the service's clock never fires, so the page
-// starts every run and adds up the pauses the service planned between them.
+// starts every run the service plans, at once, and adds up the pauses it planned.
 
 import { createClient } from '@supabase/supabase-js';
 import { jsonObject } from '../../src/core/json.ts';
@@ -61,11 +61,14 @@ export async function push(args: { url: string; anonKey: string; records: number
       const status = await service.syncNow();
       runs++;
       if (status.type !== 'succeeded') throw new Error(`push ended ${status.type}`);
-      if ((await store.nextOperation()) === null) break;
+      const planned = clock.pending();
+      if (planned.length === 0) break;
       if (runs > 200) throw new Error('the push did not end');
-      pauses += Math.min(...clock.pending()) / 1000;
+      pauses += Math.min(...planned) / 1000;
     }
-    return { wall: (performance.now() - start) / 1000, pauses, runs, household: store.householdId, userId };
+    const wall = (performance.now() - start) / 1000;
+    if ((await store.nextOperation()) !== null) throw new Error('the service stopped with records queued');
+    return { wall, pauses, runs, household: store.householdId, userId };
   } finally {
     service?.dispose();
     await db.close();

@@ -254,10 +254,24 @@ describe('AppDatabase', () => {
       `PRAGMA synchronous = NORMAL + BEGIN IMMEDIATE + ${insert('d')}`, 'COMMIT + PRAGMA synchronous = FULL', 'ROLLBACK', 'PRAGMA synchronous = FULL',
     ]);
     failCommit = false;
+    // Queued writes go with the next round trip: the commit's, or a statement's after them; a failing one rolls all back.
+    const reports: string[] = [];
+    const listening = d.changes.listen((c) => reports.push(...c.map((x) => x.table)));
+    expect(await runs(() => d.transaction(async (tx) => {
+      await tx.all('SELECT 1');
+      tx.queueWrites([{ sql: insert('e'), params: [] }]);
+    }, { deferSync: true }))).toEqual(['PRAGMA synchronous = NORMAL + BEGIN IMMEDIATE + SELECT 1', `${insert('e')} + COMMIT + PRAGMA synchronous = FULL`]);
+    expect(reports).toEqual(['workspace_values']);
+    listening.cancel();
+    expect(await runs(() => d.transaction(async (tx) => {
+      tx.queueWrites([{ sql: insert('f'), params: [] }]);
+      expect(await tx.all("SELECT key FROM workspace_values WHERE key = 'f'")).toEqual([{ key: 'f' }]);
+      tx.queueWrites([{ sql: insert('f'), params: [] }]); // a second 'f' breaks the key's uniqueness
+    }))).toEqual([`BEGIN IMMEDIATE + ${insert('f')} + SELECT key FROM workspace_values WHERE key = 'f'`, `${insert('f')} + COMMIT`, 'ROLLBACK']);
     expect(await runs(() => d.transaction(async () => undefined, { deferSync: true }))).toEqual([]);
     expect(await runs(() => d.transaction((tx) => tx.run(insert('c'))))).toEqual([`BEGIN IMMEDIATE + ${insert('c')}`, 'COMMIT']);
     expect(await d.all('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
-    expect((await d.all('SELECT key FROM workspace_values ORDER BY key')).map((r) => r.key)).toEqual(['a', 'c']);
+    expect((await d.all('SELECT key FROM workspace_values ORDER BY key')).map((r) => r.key)).toEqual(['a', 'c', 'e']);
   });
 
   it('never runs a query inside another caller\'s transaction', async () => {

@@ -72,6 +72,9 @@ export interface TransactionOptions {
   readonly deferSync?: boolean;
 }
 
+/** A write with the table it changes, when its statement's head does not tell (an upsert that updates). */
+type Write = { readonly sql: string; readonly params: readonly SqlValue[]; readonly change?: TableChange };
+
 /** A transaction in progress. Its statements run on the connection directly; nothing else runs meanwhile. */
 export class DatabaseTransaction implements SqlExecutor {
   readonly changes: TableChange[] = [];
@@ -80,6 +83,8 @@ export class DatabaseTransaction implements SqlExecutor {
   #inFlight = 0;
   #batches = 0;
   #syncRestored = false;
+  /** Writes waiting to go with the next round trip. */
+  #queued: Write[] = [];
 
   constructor(
     readonly connection: SqlConnection,
@@ -99,30 +104,58 @@ export class DatabaseTransaction implements SqlExecutor {
 
   async batch(steps: SqlStep[]): Promise<SqlStepResult[]> {
     if (!this.#open) throw new StateError('Transakce už skončila.');
+    return this.#send(steps);
+  }
+
+  /**
+   * Sends `steps` in one round trip: after the transaction's start when it has
+   * not started, and after the writes queued so far (see `queueWrites`).
+   */
+  async #send(steps: SqlStep[]): Promise<SqlStepResult[]> {
     this.#batches++;
     this.#inFlight++;
     try {
+      const queued = this.#queued;
+      this.#queued = [];
+      const head: SqlStep[] = queued.map((w) => ({ sql: w.sql, params: w.params, mode: 'run' }));
       if (!this.#begun) {
         this.#begun = true;
         // The safety level can only change outside a transaction; the database sets it back once this one has ended.
-        const begin: SqlStep[] = [...(this.deferSync ? [deferredSync] : []), { sql: 'BEGIN IMMEDIATE', mode: 'run' }];
-        const results = await this.connection.batch([...begin, ...steps]);
-        return results.slice(begin.length);
+        head.unshift(...(this.deferSync ? [deferredSync] : []), { sql: 'BEGIN IMMEDIATE', mode: 'run' });
       }
-      return await this.connection.batch(steps);
+      if (head.length === 0) return await this.connection.batch(steps);
+      const results = await this.connection.batch([...head, ...steps]);
+      const written = results.slice(head.length - queued.length, head.length) as RunResult[];
+      this.#record(queued, written);
+      return results.slice(head.length);
     } finally {
       this.#inFlight--;
     }
   }
 
-  /** Runs several writes in one round trip, recording the tables they change. */
-  async runAll(writes: readonly { sql: string; params: readonly SqlValue[]; change?: TableChange }[]): Promise<void> {
-    if (writes.length === 0) return;
-    const results = (await this.batch(writes.map((w) => ({ sql: w.sql, params: w.params, mode: 'run' as const })))) as RunResult[];
+  #record(writes: readonly Write[], results: readonly RunResult[]): void {
     writes.forEach((w, i) => {
       const c = w.change ?? changeOf(w.sql);
       if (c && results[i]!.changes > 0) this.changes.push(c);
     });
+  }
+
+  /** Runs several writes in one round trip, recording the tables they change. */
+  async runAll(writes: readonly Write[]): Promise<void> {
+    if (writes.length === 0) return;
+    const results = (await this.batch(writes.map((w) => ({ sql: w.sql, params: w.params, mode: 'run' as const })))) as RunResult[];
+    this.#record(writes, results);
+  }
+
+  /**
+   * Queues writes to go with the transaction's next round trip, ahead of its
+   * statements: the next call's, or the commit's. For an action's last writes,
+   * which then cost no round trip of their own; a write that fails there fails
+   * that call, or the commit (and the transaction is rolled back).
+   */
+  queueWrites(writes: readonly Write[]): void {
+    if (!this.#open) throw new StateError('Transakce už skončila.');
+    this.#queued.push(...writes);
   }
 
   async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
@@ -148,9 +181,9 @@ export class DatabaseTransaction implements SqlExecutor {
    */
   async _commit(): Promise<boolean> {
     this.#open = false;
-    if (!this.#begun) return false;
-    await this.connection.batch([{ sql: 'COMMIT', mode: 'run' }, ...(this._syncDeferred ? [restoredSync] : [])]);
-    this.#syncRestored = this._syncDeferred;
+    if (!this.#begun && this.#queued.length === 0) return false;
+    await this.#send([{ sql: 'COMMIT', mode: 'run' }, ...(this.deferSync ? [restoredSync] : [])]);
+    this.#syncRestored = this.deferSync;
     return true;
   }
 
@@ -161,6 +194,7 @@ export class DatabaseTransaction implements SqlExecutor {
 
   async _rollback(): Promise<void> {
     this.#open = false;
+    this.#queued = [];
     if (!this.#begun) return;
     await this.connection.batch([{ sql: 'ROLLBACK', mode: 'run' }]);
   }

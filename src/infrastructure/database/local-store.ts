@@ -247,7 +247,8 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
       const cursor = cursorOver(storedCursor, acknowledgements.map((a) => a.result.position));
       if (cursor !== undefined) writes.push({ sql: upsertWorkspaceValue, params: ['cursor', String(cursor)] });
     }
-    await this.database.runAll(withRecordsFirst(writes));
+    // The writes go with the commit (or the caller's next statement): one round trip fewer.
+    this.database.queueWrites(withRecordsFirst(writes));
   }
 
 
