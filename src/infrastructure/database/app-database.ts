@@ -92,11 +92,6 @@ export class DatabaseTransaction implements SqlExecutor {
     private readonly deferSync = false,
   ) {}
 
-  /** Whether the connection's safety level was lowered for this transaction (it is, with its first statement). */
-  get _syncDeferred(): boolean {
-    return this.deferSync && this.#begun;
-  }
-
   /** Batches issued so far, and whether one is running now: how the database tells an action that waits on something else. */
   get _progress(): { batches: number; running: boolean } {
     return { batches: this.#batches, running: this.#inFlight > 0 };
@@ -187,9 +182,9 @@ export class DatabaseTransaction implements SqlExecutor {
     return true;
   }
 
-  /** Whether the connection's safety level was lowered for this transaction and is still low. */
+  /** Whether the connection's safety level was lowered for this transaction (it is, with its first statement) and is still low. */
   get _syncStillDeferred(): boolean {
-    return this._syncDeferred && !this.#syncRestored;
+    return this.deferSync && this.#begun && !this.#syncRestored;
   }
 
   async _rollback(): Promise<void> {

@@ -251,7 +251,6 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
     this.database.queueWrites(withRecordsFirst(writes));
   }
 
-
   /** Queues a snapshot of the record as it is now. */
   async enqueue(r: LocalRecord): Promise<void> {
     await this.database.runAll([enqueueWrite(r.id, r.kind, r.payload, r.serverRevision, r.generation, r.deleted)]);
