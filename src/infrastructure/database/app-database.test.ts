@@ -26,8 +26,7 @@ const v4 = [
   'CREATE TABLE stored_attachments (id TEXT NOT NULL PRIMARY KEY, pet_id TEXT NOT NULL REFERENCES local_records (id), kind TEXT NOT NULL, display_name TEXT NOT NULL, relative_path TEXT NOT NULL UNIQUE, mime_type TEXT NOT NULL, byte_size INTEGER NOT NULL, sha256 TEXT NOT NULL, created_at INTEGER NOT NULL)',
 ];
 const v5 = [...v4, "ALTER TABLE stored_attachments ADD COLUMN blob_state TEXT NOT NULL DEFAULT 'PENDING_UPLOAD'"];
-const v6 = [...v5, 'ALTER TABLE local_records ADD COLUMN modified_by TEXT'];
-const schemas: Record<number, string[]> = { 1: v1, 2: v2, 3: v3, 4: v4, 5: v5, 6: v6 };
+const schemas: Record<number, string[]> = { 1: v1, 2: v2, 3: v3, 4: v4, 5: v5 };
 
 const PET = '11111111-1111-4111-8111-111111111111';
 const SHA = 'c'.repeat(64);
@@ -58,7 +57,7 @@ describe('AppDatabase', () => {
     return db;
   }
 
-  it('creates version 7 with four empty tables, six indexes and foreign keys on', async () => {
+  it('creates version 6 with four empty tables, six indexes and foreign keys on', async () => {
     const d = await open();
     const names = async (type: string) =>
       (await d.all("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name", [type])).map((r) => r.name);
@@ -68,7 +67,7 @@ describe('AppDatabase', () => {
       'local_records_upcoming_calendar_idx', 'pending_operations_ready_idx', 'stored_attachments_pet_created_idx',
     ]);
     expect((await d.get('PRAGMA foreign_keys'))?.foreign_keys).toBe(1);
-    expect((await d.get('PRAGMA user_version'))?.user_version).toBe(7);
+    expect((await d.get('PRAGMA user_version'))?.user_version).toBe(6);
     expect(await d.all('SELECT * FROM local_records')).toEqual([]);
   });
 
@@ -124,35 +123,12 @@ describe('AppDatabase', () => {
     db = undefined;
     const raw = new Database(join(dir, databaseFileName));
     raw.pragma('journal_mode = DELETE');
-    raw.pragma('user_version = 8');
+    raw.pragma('user_version = 7');
     raw.close();
     const before = await readFile(join(dir, databaseFileName));
     await expect(open()).rejects.toThrow('Databáze pochází z novější verze aplikace');
     // Refused before anything was changed: the file is byte for byte as it was (still no WAL).
     expect(await readFile(join(dir, databaseFileName))).toEqual(before);
-  });
-
-  it('upgrades version 6 by dropping the operation ids\' index; the entries and the highest number given stay', async () => {
-    legacy(6, (raw) => {
-      for (const id of ['a', 'b', 'c']) raw.prepare("INSERT INTO local_records (id, kind, payload) VALUES (?, 'pet', '{}')").run(id);
-      const enqueue = raw.prepare("INSERT INTO pending_operations (operation_id, entity_id, kind, payload, base_revision, generation, deleted, conflict) VALUES (?, ?, 'pet', '{}', 0, 1, 0, ?)");
-      enqueue.run('op-a', 'a', null);
-      enqueue.run('op-b', 'b', '{"id":"b"}');
-      enqueue.run('op-c', 'c', null);
-      raw.prepare("DELETE FROM pending_operations WHERE entity_id = 'c'").run();
-    });
-    const d = await open();
-    expect(await d.all('SELECT sequence, operation_id, entity_id, conflict FROM pending_operations ORDER BY sequence')).toEqual([
-      { sequence: 1, operation_id: 'op-a', entity_id: 'a', conflict: null },
-      { sequence: 2, operation_id: 'op-b', entity_id: 'b', conflict: '{"id":"b"}' },
-    ]);
-    const indexes = await d.all("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'pending_operations' ORDER BY name");
-    expect(indexes.map((r) => r.name)).toEqual(['pending_operations_ready_idx', 'sqlite_autoindex_pending_operations_1']);
-    await d.run("INSERT INTO pending_operations (operation_id, entity_id, kind, payload, base_revision, generation, deleted) VALUES ('op-c2', 'c', 'pet', '{}', 0, 1, 0)");
-    expect(await d.get("SELECT sequence FROM pending_operations WHERE entity_id = 'c'")).toEqual({ sequence: 4 });
-    // A record still has one entry at most, and an entry still needs its record.
-    await expect(d.run("INSERT INTO pending_operations (operation_id, entity_id, kind, payload, base_revision, generation, deleted) VALUES ('x', 'a', 'pet', '{}', 0, 1, 0)")).rejects.toThrow(/UNIQUE/);
-    await expect(d.run("INSERT INTO pending_operations (operation_id, entity_id, kind, payload, base_revision, generation, deleted) VALUES ('y', 'z', 'pet', '{}', 0, 1, 0)")).rejects.toThrow(/FOREIGN KEY/);
   });
 
   // Root writes files whatever their mode, so the file is made immutable where that is possible.

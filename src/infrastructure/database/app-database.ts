@@ -1,5 +1,5 @@
-// The app's one SQLite database: creation at schema version 7, the upgrade path
-// from versions 1 to 6, the statements run on every open, transactions that run
+// The app's one SQLite database: creation at schema version 6, the upgrade path
+// from versions 1 to 5, the statements run on every open, transactions that run
 // one at a time on the single connection, and per-table change notifications
 // delivered after commit, which drive the live queries.
 
@@ -419,7 +419,6 @@ async function upgrade(tx: DatabaseTransaction, from: number): Promise<void> {
   else if (from < 5) await tx.run(schema.addBlobState);
   if (from < 5) await enqueueLegacyAttachments(tx);
   if (from < 6) await tx.run(schema.addModifiedBy);
-  if (from < 7) for (const sql of schema.rebuildPendingOperations) await tx.run(sql);
 }
 
 /** Turns each file known only to stored_attachments into an attachment record with an outbox entry. */

@@ -1,8 +1,8 @@
-// The database's tables at schema version 7, the statements run on every open,
-// and the upgrade steps from versions 1 to 6.
+// The database's tables at schema version 6, the statements run on every open,
+// and the upgrade steps from versions 1 to 5.
 
 export const databaseFileName = 'velnor_guest_prototype_v1.sqlite';
-export const schemaVersion = 7;
+export const schemaVersion = 6;
 
 export type TableName = 'local_records' | 'pending_operations' | 'workspace_values' | 'stored_attachments';
 
@@ -20,12 +20,9 @@ export const createLocalRecords = `CREATE TABLE local_records (
   modified_by TEXT NULL
 )`;
 
-// An operation id is a fresh random UUID given when the entry is queued and is
-// looked up by no statement, so it has no index: each one would be another
-// random-keyed b-tree that every settled entry's removal must rewrite a page of.
-const pendingOperationsColumns = `(
+export const createPendingOperations = `CREATE TABLE pending_operations (
   sequence INTEGER PRIMARY KEY AUTOINCREMENT,
-  operation_id TEXT NOT NULL,
+  operation_id TEXT NOT NULL UNIQUE,
   entity_id TEXT NOT NULL UNIQUE REFERENCES local_records (id),
   kind TEXT NOT NULL,
   payload TEXT NOT NULL,
@@ -34,8 +31,6 @@ const pendingOperationsColumns = `(
   deleted INTEGER NOT NULL CHECK (deleted IN (0, 1)),
   conflict TEXT NULL
 )`;
-
-export const createPendingOperations = `CREATE TABLE pending_operations ${pendingOperationsColumns}`;
 
 export const createWorkspaceValues = `CREATE TABLE workspace_values (
   key TEXT NOT NULL PRIMARY KEY,
@@ -91,17 +86,3 @@ export const insertLegacyOperation =
 export const resetBlobStates = "UPDATE stored_attachments SET blob_state = 'PENDING_UPLOAD'";
 
 export const addModifiedBy = 'ALTER TABLE local_records ADD COLUMN modified_by TEXT';
-
-/**
- * Version 7 drops the unique index of the operation ids, which SQLite keeps
- * only by building the table again. The entries keep their numbers, and the
- * counter its highest number ever given, so no number is given twice.
- */
-export const rebuildPendingOperations = [
-  `CREATE TABLE pending_operations_v7 ${pendingOperationsColumns}`,
-  "INSERT INTO sqlite_sequence (name, seq) SELECT 'pending_operations_v7', seq FROM sqlite_sequence WHERE name = 'pending_operations'",
-  'INSERT INTO pending_operations_v7 (sequence, operation_id, entity_id, kind, payload, base_revision, generation, deleted, conflict) ' +
-    'SELECT sequence, operation_id, entity_id, kind, payload, base_revision, generation, deleted, conflict FROM pending_operations ORDER BY sequence',
-  'DROP TABLE pending_operations',
-  'ALTER TABLE pending_operations_v7 RENAME TO pending_operations',
-];
