@@ -73,7 +73,7 @@ export interface TransactionOptions {
 }
 
 /** A write with the table it changes, when its statement's head does not tell (an upsert that updates). */
-type Write = { readonly sql: string; readonly params: readonly SqlValue[]; readonly change?: TableChange };
+export type Write = { readonly sql: string; readonly params: readonly SqlValue[]; readonly change?: TableChange };
 
 /** A transaction in progress. Its statements run on the connection directly; nothing else runs meanwhile. */
 export class DatabaseTransaction implements SqlExecutor {

@@ -12,7 +12,7 @@ import type { Stream } from '../../core/stream.ts';
 import { parseIsoInstant, toEpochSeconds } from '../../core/time.ts';
 import { extensionFor } from '../files/file-formats.ts';
 import { remoteRecordFromJson, remoteRecordJson, type ChangePage, type PushResult, type RemoteRecord, type SnapshotPage } from '../sync/messages.ts';
-import type { AppDatabase, DatabaseTransaction, SqlExecutor, TableChange, TransactionOptions } from './app-database.ts';
+import type { AppDatabase, DatabaseTransaction, SqlExecutor, TransactionOptions, Write } from './app-database.ts';
 import type { SqlRow, SqlValue } from './driver.ts';
 import { validatePayload, validateRemote } from './payload-rules.ts';
 import {
@@ -177,12 +177,12 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
    * writes go out together: the settled entries in one statement, the records
    * many rows per statement. When every answer settles its entry and they carry
    * the next change positions after the stored cursor, the cursor moves over them
-   * in the same write (see `#cursorOver`).
+   * in the same write (see `cursorOver`).
    */
   async acknowledgeAll(acknowledgements: readonly Acknowledgement[]): Promise<void> {
     const ids = JSON.stringify([...new Set(acknowledgements.map((a) => a.operation.entityId))]);
-    // The current outbox entry of each record (its operation id) with what the answers need of the record, in one read.
-    const pending = new Map<string, string>();
+    // The current outbox entry of each record (its operation id) with what the answers need of the record, in one read;
+    // a record leaves the map once an answer settles its entry.
     const locals = new Map<string, AcknowledgedRecord>();
     // The stored cursor comes in the same round trip, for the answers that may move it.
     const [joined, cursorRows] = (await this.database.batch([
@@ -192,8 +192,8 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
     const storedCursor = (cursorRows!.rows[0]?.value as string | undefined) ?? null;
     for (const row of joined!.rows) {
       const id = row.id as string;
-      pending.set(id, row.pending_operation as string);
       locals.set(id, {
+        operationId: row.pending_operation as string,
         id,
         kind: row.kind as string,
         payload: row.payload as string | null,
@@ -213,10 +213,10 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
     /** Records the server took as they are here: id, revision, author. */
     const revisions: [string, number, string | null][] = [];
     for (const { operation, result } of acknowledgements) {
-      if (pending.get(operation.entityId) !== operation.operationId) continue;
+      const found = locals.get(operation.entityId);
+      if (found?.operationId !== operation.operationId) continue;
       const remote = result.record;
       if (remote.id !== operation.entityId || remote.kind !== operation.kind) throw new StateError('Nesprávné potvrzení operace.');
-      const found = locals.get(operation.entityId)!;
       // The entry is this operation's, so a record text left out as the entry's is the operation's.
       const local = { ...found, payload: found.payload ?? operation.payload };
       // Text for text the payload saved here, which met the payload rules when it was saved.
@@ -228,7 +228,7 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
       }
       if (!(remote.revision > operation.baseRevision)) throw new StateError('Neplatná revize.');
       settled.push(operation.sequence);
-      pending.delete(operation.entityId);
+      locals.delete(operation.entityId);
       if (local.generation > operation.generation) {
         writes.push({ sql: 'UPDATE local_records SET server_revision = ?, modified_by = ? WHERE id = ?', params: [remote.revision, remote.modifiedBy ?? null, local.id] });
         writes.push(enqueueWrite(local.id, local.kind, local.payload, remote.revision, local.generation, local.deleted));
@@ -338,7 +338,6 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
   }
 }
 
-type Write = { sql: string; params: SqlValue[]; change?: TableChange };
 
 const acknowledgementCommit: TransactionOptions = { deferSync: true };
 
@@ -353,8 +352,10 @@ const pendingWithRecord =
   'CASE WHEN r.payload = p.payload THEN NULL ELSE r.payload END AS payload ' +
   'FROM pending_operations p JOIN local_records r ON r.id = p.entity_id';
 
-/** What acknowledging needs of a record; `payload` null when it is its outbox entry's text. */
+/** What acknowledging needs of a record and its outbox entry; `payload` null when it is the entry's text. */
 interface AcknowledgedRecord {
+  /** The operation id of the record's outbox entry. */
+  readonly operationId: string;
   readonly id: string;
   readonly kind: string;
   readonly payload: string | null;
