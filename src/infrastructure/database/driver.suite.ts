@@ -99,6 +99,8 @@ export function defineDriverSuite(name: string, makeDriver: () => Promise<Driver
         [Number.MAX_SAFE_INTEGER, 'integer'],
         [Number.MIN_SAFE_INTEGER, 'integer'],
         [9007199254740993n, 'integer'],
+        [2n ** 53n, 'integer'],
+        [-(2n ** 53n), 'integer'],
         [-(2n ** 63n), 'integer'],
         [2n ** 63n - 1n, 'integer'],
         [30, 'integer'],
@@ -107,6 +109,7 @@ export function defineDriverSuite(name: string, makeDriver: () => Promise<Driver
         [1e300, 'real'],
         ['', 'text'],
         ['Žluťoučký kůň 🐕 "ne\'bo"', 'text'],
+        ['před\u0000po', 'text'],
         [new Uint8Array([0, 1, 127, 128, 255]), 'blob'],
         [new Uint8Array([]), 'blob'],
       ];
@@ -119,7 +122,7 @@ export function defineDriverSuite(name: string, makeDriver: () => Promise<Driver
       expect(read.map((r) => [r.x, r.type])).toEqual(cases);
       expect(typeof read[5]!.x).toBe('bigint');
       expect(typeof read[3]!.x).toBe('number');
-      expect(Object.getPrototypeOf(read[14]!.x)).toBe(Uint8Array.prototype);
+      expect(Object.getPrototypeOf(read[17]!.x)).toBe(Uint8Array.prototype);
       expect(Object.getPrototypeOf(read[0])).toBe(Object.prototype);
     });
 

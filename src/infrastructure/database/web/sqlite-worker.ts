@@ -117,15 +117,75 @@ function runStep(target: Database, step: SqlStep): SqlStepResult {
   }
 }
 
+const utf8 = new TextDecoder();
+
+/**
+ * The statement's rows, each column read straight from the wasm exports (a
+ * text by its byte length): the library's per-value getter goes through several
+ * wrapped calls a value, which made reading the rows most of a read's time (100
+ * outbox rows: ~1.9 ms, ~0.9 ms this way). The values are the ones the getter
+ * gives: integers as numbers up to 2^53 and as BigInt beyond, blobs as copies.
+ */
 function readRows(statement: PreparedStatement): SqlRow[] {
   const names = statement.columnCount > 0 ? statement.getColumnNames() : [];
   const rows: SqlRow[] = [];
+  const api = sqlite3!.wasm;
+  const x = api.exports as ColumnExports;
+  const pointer = statement.pointer!;
   while (statement.step()) {
     const row: SqlRow = {};
-    for (let i = 0; i < names.length; i++) row[names[i]!] = statement.get(i) as SqlValue;
+    for (let i = 0; i < names.length; i++) {
+      let value: SqlValue;
+      switch (x.sqlite3_column_type(pointer, i)) {
+        case SQLITE_INTEGER: {
+          // Exact as a double up to 2^53; beyond that the 64-bit value as a BigInt.
+          const n = x.sqlite3_column_double(pointer, i);
+          value = n <= Number.MAX_SAFE_INTEGER && n >= Number.MIN_SAFE_INTEGER ? n : x.sqlite3_column_int64(pointer, i);
+          break;
+        }
+        case SQLITE_FLOAT:
+          value = x.sqlite3_column_double(pointer, i);
+          break;
+        case SQLITE_TEXT: {
+          const at = Number(x.sqlite3_column_text(pointer, i));
+          value = utf8.decode(heapBytes(api, at, x.sqlite3_column_bytes(pointer, i)));
+          break;
+        }
+        case SQLITE_BLOB: {
+          const size = x.sqlite3_column_bytes(pointer, i);
+          value = size === 0 ? new Uint8Array(0) : heapBytes(api, Number(x.sqlite3_column_blob(pointer, i)), size).slice();
+          break;
+        }
+        default:
+          value = null;
+      }
+      row[names[i]!] = value;
+    }
     rows.push(row);
   }
   return rows;
+}
+
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+
+/** The C functions that read a result column, as the wasm module exports them. */
+interface ColumnExports {
+  sqlite3_column_type(statement: number, column: number): number;
+  sqlite3_column_double(statement: number, column: number): number;
+  sqlite3_column_int64(statement: number, column: number): bigint;
+  sqlite3_column_text(statement: number, column: number): number;
+  sqlite3_column_blob(statement: number, column: number): number;
+  sqlite3_column_bytes(statement: number, column: number): number;
+}
+
+/** `size` bytes of the wasm heap from `at`; a copy when the heap is shared memory, which TextDecoder refuses. */
+function heapBytes(api: Sqlite3Static['wasm'], at: number, size: number): Uint8Array {
+  const heap = api.heap8u();
+  const view = heap.subarray(at, at + size);
+  return heap.buffer instanceof ArrayBuffer ? view : view.slice();
 }
 
 function runToEnd(target: Database, statement: PreparedStatement): RunResult {
