@@ -321,6 +321,21 @@ export function defineLocalStoreSuite(name: string, makeHarness: () => Promise<S
         expect([await store.areOldestReady([r!]), await store.areOldestReady([])]).toEqual([true, true]);
       });
 
+      it('applies the answers only while the entries they were sent for are still the oldest ready ones, when asked', async () => {
+        const a = uuid(39);
+        await store.save(a, 'care', care('2026-03-01T08:00:00.000Z'));
+        const [p, q] = await store.nextOperations(100);
+        const before = await snapshot();
+        const answer = { operation: q!, result: { record: remote(a, 'care', care('2026-03-01T08:00:00.000Z'), 1), conflict: false } };
+        expect(await store.acknowledgeAll([answer], { ifOldestReady: [q!] })).toBe(false); // the pet's entry is ready before it
+        expect(await snapshot()).toEqual(before);
+        const first = { operation: p!, result: { record: remote(PET, 'pet', pet(), 1), conflict: false } };
+        expect(await store.acknowledgeAll([first], { ifOldestReady: [p!, q!] })).toBe(true);
+        expect([await store.pending(PET), await store.pending(a)]).toEqual([null, q]);
+        expect(await store.acknowledgeAll([answer], { ifOldestReady: [q!] })).toBe(true);
+        expect(await store.pending(a)).toBeNull();
+      });
+
       it.each([
         ['the next two positions', [6, 7], 'placed', 7],
         ['a gap after the cursor', [7, 8], 'placed', 5],

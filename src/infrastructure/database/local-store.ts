@@ -13,7 +13,7 @@ import { parseIsoInstant, toEpochSeconds } from '../../core/time.ts';
 import { extensionFor } from '../files/file-formats.ts';
 import { remoteRecordFromJson, remoteRecordJson, type ChangePage, type PushResult, type RemoteRecord, type SnapshotPage } from '../sync/messages.ts';
 import type { AppDatabase, DatabaseTransaction, SqlExecutor, TransactionOptions, Write } from './app-database.ts';
-import type { SqlRow, SqlValue } from './driver.ts';
+import type { SqlRow, SqlStep, SqlValue } from './driver.ts';
 import { validatePayload, validateRemote } from './payload-rules.ts';
 import {
   localRecordColumns, pendingOperationColumns, storedAttachmentColumns, toLocalRecord, toPendingOperation, toStoredAttachment,
@@ -177,18 +177,22 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
    * writes go out together: the settled entries in one statement, the records
    * many rows per statement. When every answer settles its entry and they carry
    * the next change positions after the stored cursor, the cursor moves over them
-   * in the same write (see `cursorOver`).
+   * in the same write (see `cursorOver`). With `oldest`, nothing is applied
+   * unless those entries are still exactly the oldest ready ones (see
+   * `oldestReadyRead`), checked in the same read; yields whether it applied them.
    */
-  async acknowledgeAll(acknowledgements: readonly Acknowledgement[]): Promise<void> {
+  async acknowledgeAll(acknowledgements: readonly Acknowledgement[], oldest?: readonly PendingOperation[]): Promise<boolean> {
     const ids = JSON.stringify([...new Set(acknowledgements.map((a) => a.operation.entityId))]);
     // The current outbox entry of each record (its operation id) with what the answers need of the record, in one read;
     // a record leaves the map once an answer settles its entry.
     const locals = new Map<string, AcknowledgedRecord>();
     // The stored cursor comes in the same round trip, for the answers that may move it.
-    const [joined, cursorRows] = (await this.database.batch([
+    const [joined, cursorRows, oldestRows] = (await this.database.batch([
       { sql: `${pendingWithRecord} WHERE p.entity_id IN (SELECT value FROM json_each(?))`, params: [ids], mode: 'rows' },
       { sql: selectWorkspaceValue, params: ['cursor'], mode: 'rows' },
+      ...(oldest ? [oldestReadyRead(oldest)] : []),
     ])) as { rows: SqlRow[] }[];
+    if (oldest && !areOldest(oldest, oldestRows!.rows[0]!)) return false;
     const storedCursor = (cursorRows!.rows[0]?.value as string | undefined) ?? null;
     for (const row of joined!.rows) {
       const id = row.id as string;
@@ -249,6 +253,7 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
     }
     // The writes go with the commit (or the caller's next statement): one round trip fewer.
     this.database.queueWrites(withRecordsFirst(writes));
+    return true;
   }
 
   /** Queues a snapshot of the record as it is now. */
@@ -340,6 +345,26 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
 
 
 const acknowledgementCommit: TransactionOptions = { deferSync: true };
+
+/** The read behind `areOldest`: the ready entries up to the last of `ops`, and how many of them are `ops`. */
+function oldestReadyRead(ops: readonly PendingOperation[]): SqlStep {
+  return {
+    sql:
+      'SELECT count(*) AS ready, coalesce(sum(operation_id IN (SELECT value FROM json_each(?))), 0) AS kept ' +
+      'FROM pending_operations WHERE conflict IS NULL AND sequence <= ?',
+    params: [JSON.stringify(ops.map((o) => o.operationId)), ops.length === 0 ? 0 : ops[ops.length - 1]!.sequence],
+    mode: 'rows',
+  };
+}
+
+/**
+ * Whether `ops` (in outbox order) are still exactly the oldest ready entries:
+ * each still queued and ready, and no other ready entry before the last of them.
+ * An entry keeps its number while it exists, and numbers are never reused.
+ */
+function areOldest(ops: readonly PendingOperation[], row: SqlRow): boolean {
+  return Number(row.ready) === ops.length && Number(row.kept) === ops.length;
+}
 
 /**
  * Outbox entries with what an answer needs of their records: the entry's
@@ -567,34 +592,29 @@ export class LocalStore extends RecordReader<AppDatabase> implements RecordAcces
     return rows.map(toPendingOperation);
   }
 
-  /**
-   * Whether `ops` (in outbox order) are still exactly the oldest ready entries:
-   * each still queued and ready, and no other ready entry before the last of them.
-   * An entry keeps its number while it exists, and numbers are never reused.
-   */
+  /** Whether `ops` (in outbox order) are still exactly the oldest ready entries (see `areOldest`). */
   async areOldestReady(ops: readonly PendingOperation[]): Promise<boolean> {
     if (ops.length === 0) return true;
-    const row = await this.database.get(
-      'SELECT count(*) AS ready, coalesce(sum(operation_id IN (SELECT value FROM json_each(?))), 0) AS kept ' +
-        'FROM pending_operations WHERE conflict IS NULL AND sequence <= ?',
-      [JSON.stringify(ops.map((o) => o.operationId)), ops[ops.length - 1]!.sequence],
-    );
-    return row!.ready === ops.length && row!.kept === ops.length;
+    const { sql, params } = oldestReadyRead(ops);
+    return areOldest(ops, (await this.database.get(sql, params))!);
   }
 
   /** Applies the server's answer to a push of `operation`. */
-  acknowledge(operation: PendingOperation, result: PushResult): Promise<void> {
-    return this.acknowledgeAll([{ operation, result }]);
+  async acknowledge(operation: PendingOperation, result: PushResult): Promise<void> {
+    await this.acknowledgeAll([{ operation, result }]);
   }
 
   /**
    * Applies the answers to a batched push, in order, in one transaction: all of
    * them or none. The commit does not wait for the disk: an acknowledgement lost
    * to a power cut leaves its entries queued, and the server answers them again
-   * from its operation log when they are pushed again.
+   * from its operation log when they are pushed again. With `ifOldestReady`, the
+   * answers are applied only while those entries are still exactly the oldest
+   * ready ones (see `areOldestReady`), checked in the same transaction; yields
+   * whether they were applied.
    */
-  acknowledgeAll(acknowledgements: readonly Acknowledgement[]): Promise<void> {
-    return this.#write((w) => w.acknowledgeAll(acknowledgements), acknowledgementCommit);
+  acknowledgeAll(acknowledgements: readonly Acknowledgement[], options: { ifOldestReady?: readonly PendingOperation[] } = {}): Promise<boolean> {
+    return this.#write((w) => w.acknowledgeAll(acknowledgements, options.ifOldestReady), acknowledgementCommit);
   }
 
   async cursor(): Promise<number> {

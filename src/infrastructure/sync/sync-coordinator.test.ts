@@ -224,6 +224,18 @@ describe('batched push', () => {
       expect(appliedInOrder(ids)[1]).toEqual(ids.map(() => 1));
     });
 
+    it('acknowledges nothing of a batch sent ahead once one of its entries waits for a decision, and pushes the rest again', async () => {
+      const ids = await queue(300);
+      for (let run = 0; run < 2; run++) await coordinator.sync(); // the second run sends the third batch ahead
+      const waiting = ids[250]!;
+      const server250 = { id: waiting, kind: 'care', payload: carePayload(ids[0]!, 'theirs'), revision: 7, deleted: false };
+      await device.store.applyPage({ records: [server250], cursor: await device.store.cursor(), hasMore: false });
+      await coordinator.sync();
+      expect([server.batchSizes, await pending()]).toEqual([[100, 100, 100, 99], 1]);
+      // Still waiting, now with the server's version as the pull brought it.
+      expect((await device.store.conflicts()).map((c) => [c.operation.entityId, c.server.revision])).toEqual([[waiting, 1]]);
+    });
+
     it('applies nothing of the batch sent after one cut at a refusal', async () => {
       const ids = await queue(250);
       await coordinator.sync();

@@ -126,6 +126,8 @@ export class SyncCoordinator {
     try {
       const pushed = await this.#push();
       if (pushed === 'stopped' || !this.#live) return { pushBoundReached: false };
+      // A batch read ahead means more entries are ready, without asking the store again.
+      if (pushed === 'bound' && (await this.#readyAhead())) return { pushBoundReached: true };
       if ((await this.store.nextOperation()) !== null) return { pushBoundReached: pushed === 'bound' };
       const pulled = await this.#pull();
       if (pulled && this.#live) await this.#download();
@@ -182,8 +184,10 @@ export class SyncCoordinator {
       // The next batches go out before this one's answer is read, so the server always has work waiting.
       this.#sendAhead(ahead);
       const answers = await ahead.answers.catch(() => undefined);
-      if (answers) return this.#acknowledge(ahead, answers);
-      // Refused as out of order, or its answer was lost: its operations go again as a batch of their own.
+      const acknowledged = answers && (await this.#acknowledge(ahead, answers, true));
+      if (acknowledged !== undefined && acknowledged !== 'notOldest') return acknowledged;
+      // Refused as out of order, its answer lost, or its entries no longer the oldest ready ones: its
+      // operations go again as a batch of their own (the batches after it are dropped below).
     }
     const ops = await this.store.nextOperations(limit);
     const taken: PendingOperation[] = [];
@@ -227,13 +231,23 @@ export class SyncCoordinator {
     return operations.length;
   }
 
-  /** Acknowledges a batch's answers in one store write; a refusal among them ends the run with its code. */
-  async #acknowledge(batch: SentBatch, answers: BatchAnswer[]): Promise<number | 'stopped'> {
+  /**
+   * Acknowledges a batch's answers in one store write; a refusal among them ends
+   * the run with its code. For a batch sent ahead (`sentAhead`), only while its
+   * entries are still the oldest ready ones (checked in the same write), else
+   * nothing is acknowledged and the result is 'notOldest'.
+   */
+  async #acknowledge(batch: SentBatch, answers: BatchAnswer[], sentAhead = false): Promise<number | 'stopped' | 'notOldest'> {
     this.#batches = true;
     if (!this.#live) return 'stopped';
     const { ops, operations } = batch;
     const acknowledged = answers.flatMap((answer, i) => (isRefusal(answer) ? [] : [{ operation: ops[i]!, result: answer }]));
-    if (acknowledged.length > 0) await this.store.acknowledgeAll(acknowledged);
+    const ifOldestReady = sentAhead ? ops : undefined;
+    if (acknowledged.length > 0) {
+      if (!(await this.store.acknowledgeAll(acknowledged, { ifOldestReady }))) return 'notOldest';
+    } else if (ifOldestReady && !(await this.store.areOldestReady(ifOldestReady))) {
+      return 'notOldest';
+    }
     for (const [i, { operation: op, result }] of acknowledged.entries()) {
       if (op.kind === 'attachment' && op.deleted && !result.conflict) await this.#deleteObject(operations[i]!);
     }
@@ -281,16 +295,22 @@ export class SyncCoordinator {
   }
 
   /**
-   * The oldest batch sent ahead, when its entries are still the oldest ready ones;
-   * undefined otherwise, and then the batches that follow it are dropped too.
+   * The oldest batch sent ahead, when it is for this household and within
+   * `limit`; undefined otherwise, and then the batches that follow it are dropped
+   * too. Whether its entries are still the oldest ready ones is checked when its
+   * answers are acknowledged.
    */
   async #takeAhead(limit: number): Promise<SentBatch | undefined> {
     const ahead = await this.#ahead.shift();
-    if (ahead && ahead.household === this.#household && ahead.ops.length <= limit) {
-      if (await this.store.areOldestReady(ahead.ops)) return ahead;
-    }
+    if (ahead && ahead.household === this.#household && ahead.ops.length <= limit) return ahead;
     this.#ahead = [];
     return undefined;
+  }
+
+  /** Whether a batch has been read ahead for this household (its entries were ready when read). */
+  async #readyAhead(): Promise<boolean> {
+    const next = await this.#ahead[0];
+    return next !== undefined && next.household === this.#household;
   }
 
   /** Removes a deleted attachment's object from storage; best effort. */

@@ -56,10 +56,11 @@ export async function runFaultSchedule(backend: TestBackend, seed: number): Prom
   const watchCursor = (remote: RemoteDevice): RemoteDevice => {
     const store = remote.device.store;
     const acknowledgeAll = store.acknowledgeAll.bind(store);
-    store.acknowledgeAll = async (acknowledgements) => {
+    store.acknowledgeAll = async (acknowledgements, options) => {
       const before = await store.cursor();
-      await acknowledgeAll(acknowledgements);
+      const applied = await acknowledgeAll(acknowledgements, options);
       if ((await store.cursor()) !== before) cursorMoves++;
+      return applied;
     };
     return remote;
   };
