@@ -97,16 +97,25 @@ export class DatabaseTransaction implements SqlExecutor {
     return { batches: this.#batches, running: this.#inFlight > 0 };
   }
 
-  async batch(steps: SqlStep[]): Promise<SqlStepResult[]> {
+  /**
+   * Runs `steps` in one round trip; the writes among them (mode 'run') are
+   * recorded as `runAll` records them, with `change` where the statement's head
+   * does not tell.
+   */
+  async batch(steps: readonly (SqlStep & { readonly change?: TableChange })[]): Promise<SqlStepResult[]> {
     if (!this.#open) throw new StateError('Transakce už skončila.');
-    return this.#send(steps);
+    const results = await this.#send(steps.map(({ sql, params, mode }) => ({ sql, params, mode })));
+    steps.forEach((step, i) => {
+      if (step.mode === 'run') this.#record([step as Write], [results[i] as RunResult]);
+    });
+    return results;
   }
 
   /**
    * Sends `steps` in one round trip: after the transaction's start when it has
    * not started, and after the writes queued so far (see `queueWrites`).
    */
-  async #send(steps: SqlStep[]): Promise<SqlStepResult[]> {
+  async #send(steps: readonly SqlStep[]): Promise<SqlStepResult[]> {
     this.#batches++;
     this.#inFlight++;
     try {
@@ -138,8 +147,7 @@ export class DatabaseTransaction implements SqlExecutor {
   /** Runs several writes in one round trip, recording the tables they change. */
   async runAll(writes: readonly Write[]): Promise<void> {
     if (writes.length === 0) return;
-    const results = (await this.batch(writes.map((w) => ({ sql: w.sql, params: w.params, mode: 'run' as const })))) as RunResult[];
-    this.#record(writes, results);
+    await this.batch(writes.map((w) => ({ ...w, mode: 'run' as const })));
   }
 
   /**
@@ -163,11 +171,8 @@ export class DatabaseTransaction implements SqlExecutor {
   }
 
   async run(sql: string, params: readonly SqlValue[] = [], change?: TableChange): Promise<RunResult> {
-    const [r] = await this.batch([{ sql, params, mode: 'run' }]);
-    const result = r as RunResult;
-    const c = change ?? changeOf(sql);
-    if (c && result.changes > 0) this.changes.push(c);
-    return result;
+    const [r] = await this.batch([{ sql, params, mode: 'run', ...(change ? { change } : {}) }]);
+    return r as RunResult;
   }
 
   /**

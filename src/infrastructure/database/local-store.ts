@@ -12,8 +12,8 @@ import type { Stream } from '../../core/stream.ts';
 import { parseIsoInstant, toEpochSeconds } from '../../core/time.ts';
 import { extensionFor } from '../files/file-formats.ts';
 import { remoteRecordFromJson, remoteRecordJson, type ChangePage, type PushResult, type RemoteRecord, type SnapshotPage } from '../sync/messages.ts';
-import type { AppDatabase, DatabaseTransaction, SqlExecutor, TransactionOptions, Write } from './app-database.ts';
-import type { SqlRow, SqlStep, SqlValue } from './driver.ts';
+import type { AppDatabase, DatabaseTransaction, SqlExecutor, TableChange, TransactionOptions, Write } from './app-database.ts';
+import type { RunResult, SqlRow, SqlStep, SqlValue } from './driver.ts';
 import { validatePayload, validateRemote } from './payload-rules.ts';
 import {
   localRecordColumns, pendingOperationColumns, storedAttachmentColumns, toLocalRecord, toPendingOperation, toStoredAttachment,
@@ -173,28 +173,53 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
    * longer the record's is ignored; a conflict marks the entry; an accepted change
    * removes it and takes the server's version, or, when the user saved again
    * meanwhile, keeps the newer payload and queues it again on the new revision.
-   * The entries, records and file rows are read once for the whole list and the
-   * writes go out together: the settled entries in one statement, the records
-   * many rows per statement. When every answer settles its entry and they carry
-   * the next change positions after the stored cursor, the cursor moves over them
-   * in the same write (see `cursorOver`). With `oldest`, nothing is applied
-   * unless those entries are still exactly the oldest ready ones (see
-   * `oldestReadyRead`), checked in the same read; yields whether it applied them.
+   * An answer that takes the record exactly as it was sent (nearly every answer of
+   * a first push) is settled in SQL where the entry is still its operation's and
+   * the record as it was queued: only the revision and author are new. The others
+   * are decided here, their entries, records and file rows read once for all of
+   * them, and their writes go out together: the settled entries in one statement,
+   * the records many rows per statement. When every answer settles its entry and
+   * they carry the next change positions after the stored cursor, the cursor
+   * moves over them in the same write (see `cursorOver`). With `oldest`, nothing
+   * is applied unless those entries are still exactly the oldest ready ones (see
+   * `areOldest`), checked in the same round trip; `NotOldestReady` then rolls the
+   * transaction back.
    */
-  async acknowledgeAll(acknowledgements: readonly Acknowledgement[], oldest?: readonly PendingOperation[]): Promise<boolean> {
+  async acknowledgeAll(acknowledgements: readonly Acknowledgement[], oldest?: readonly PendingOperation[]): Promise<void> {
+    const asSent = takenAsSent(acknowledgements);
+    // The stored cursor, for the answers that may move it, and the order check come in the same round trip.
+    const results = await this.database.batch([
+      { sql: selectWorkspaceValue, params: ['cursor'], mode: 'rows' },
+      ...(oldest ? [oldestReadyRead(oldest)] : []),
+      ...(asSent.length > 0 ? settlementAsSent(asSent) : []),
+    ]);
+    const rowsOf = (i: number) => (results[i] as { rows: SqlRow[] }).rows;
+    if (oldest && !areOldest(oldest, rowsOf(1)[0]!)) throw new NotOldestReady();
+    const storedCursor = (rowsOf(0)[0]?.value as string | undefined) ?? null;
+    const quick = asSent.length > 0 ? (results.at(-1) as RunResult).changes : 0;
+    const writes: Write[] = [];
+    let settled = quick;
+    if (quick < acknowledgements.length) settled += await this.#decide(acknowledgements, writes);
+    if (settled === acknowledgements.length) {
+      const cursor = cursorOver(storedCursor, acknowledgements.map((a) => a.result.position));
+      if (cursor !== undefined) writes.push({ sql: upsertWorkspaceValue, params: ['cursor', String(cursor)] });
+    }
+    // The writes go with the commit (or the caller's next statement): one round trip fewer.
+    this.database.queueWrites(writes);
+  }
+
+  /**
+   * Decides the answers not settled in SQL, reading what they need of their
+   * entries and records; adds their writes to `writes` and yields how many
+   * entries they settle. An entry settled already is no longer there, so its
+   * answer is passed over as one for an entry that is no longer the record's.
+   */
+  async #decide(acknowledgements: readonly Acknowledgement[], out: Write[]): Promise<number> {
     const ids = JSON.stringify([...new Set(acknowledgements.map((a) => a.operation.entityId))]);
     // The current outbox entry of each record (its operation id) with what the answers need of the record, in one read;
     // a record leaves the map once an answer settles its entry.
     const locals = new Map<string, AcknowledgedRecord>();
-    // The stored cursor comes in the same round trip, for the answers that may move it.
-    const [joined, cursorRows, oldestRows] = (await this.database.batch([
-      { sql: `${pendingWithRecord} WHERE p.entity_id IN (SELECT value FROM json_each(?))`, params: [ids], mode: 'rows' },
-      { sql: selectWorkspaceValue, params: ['cursor'], mode: 'rows' },
-      ...(oldest ? [oldestReadyRead(oldest)] : []),
-    ])) as { rows: SqlRow[] }[];
-    if (oldest && !areOldest(oldest, oldestRows!.rows[0]!)) return false;
-    const storedCursor = (cursorRows!.rows[0]?.value as string | undefined) ?? null;
-    for (const row of joined!.rows) {
+    for (const row of await this.database.all(`${pendingWithRecord} WHERE p.entity_id IN (SELECT value FROM json_each(?))`, [ids])) {
       const id = row.id as string;
       locals.set(id, {
         operationId: row.pending_operation as string,
@@ -247,13 +272,8 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
     if (settled.length > 0) {
       writes.unshift({ sql: 'DELETE FROM pending_operations WHERE sequence IN (SELECT value FROM json_each(?))', params: [JSON.stringify(settled)] });
     }
-    if (settled.length === acknowledgements.length) {
-      const cursor = cursorOver(storedCursor, acknowledgements.map((a) => a.result.position));
-      if (cursor !== undefined) writes.push({ sql: upsertWorkspaceValue, params: ['cursor', String(cursor)] });
-    }
-    // The writes go with the commit (or the caller's next statement): one round trip fewer.
-    this.database.queueWrites(withRecordsFirst(writes));
-    return true;
+    out.push(...withRecordsFirst(writes));
+    return settled.length;
   }
 
   /** Queues a snapshot of the record as it is now. */
@@ -345,6 +365,61 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
 
 
 const acknowledgementCommit: TransactionOptions = { deferSync: true };
+
+/** Raised inside an acknowledgement whose entries are no longer the oldest ready ones: nothing of it is kept. */
+class NotOldestReady extends Error {
+  override readonly name = 'NotOldestReady';
+}
+
+/**
+ * The answers that take their record exactly as it was sent: accepted, the
+ * server's text the operation's, the same kind and tombstone flag, a later
+ * revision, an author that reads as one, and no attachment (whose file rows
+ * take more). Each operation once: a later answer for the same operation is
+ * left to be passed over.
+ */
+function takenAsSent(acknowledgements: readonly Acknowledgement[]): Acknowledgement[] {
+  const seen = new Set<string>();
+  return acknowledgements.filter(({ operation, result: { record: remote, conflict } }) => {
+    if (seen.has(operation.operationId)) return false;
+    seen.add(operation.operationId);
+    return !conflict && remote.kind !== 'attachment' && isRecordKind(remote.kind)
+      && remote.id === operation.entityId && remote.kind === operation.kind && remote.deleted === operation.deleted
+      && remote.revision > operation.baseRevision && remote.revision >= 1
+      && (remote.modifiedBy == null || uuidPattern.test(remote.modifiedBy))
+      && encodeJson(remote.payload) === operation.payload;
+  });
+}
+
+/**
+ * Settles answers taken as sent where the entry is still the operation's and
+ * its record as it was queued (the same generation, text and tombstone flag):
+ * the record gets the revision and author, then the entry goes. The two
+ * statements match the same entries, since the first changes neither; the
+ * second's change count is how many were settled. The others are left as they
+ * are, to be decided by reading them.
+ */
+function settlementAsSent(acknowledgements: readonly Acknowledgement[]): (SqlStep & { change?: TableChange })[] {
+  const answers = JSON.stringify(acknowledgements.map(({ operation, result: { record } }) => [operation.operationId, record.revision, record.modifiedBy ?? null]));
+  const asQueued = (p: string, r: string) => `${r}.id = ${p}.entity_id AND ${r}.generation = ${p}.generation AND ${r}.payload = ${p}.payload AND ${r}.deleted = ${p}.deleted`;
+  return [
+    {
+      sql:
+        'UPDATE local_records SET server_revision = a.value ->> 1, modified_by = a.value ->> 2 ' +
+        `FROM json_each(?) a JOIN pending_operations p ON p.operation_id = a.value ->> 0 WHERE ${asQueued('p', 'local_records')}`,
+      params: [answers],
+      mode: 'run',
+      change: { table: 'local_records', kind: 'update' },
+    },
+    {
+      sql:
+        'DELETE FROM pending_operations WHERE operation_id IN (SELECT value ->> 0 FROM json_each(?)) ' +
+        `AND EXISTS (SELECT 1 FROM local_records r WHERE ${asQueued('pending_operations', 'r')})`,
+      params: [answers],
+      mode: 'run',
+    },
+  ];
+}
 
 /** The read behind `areOldest`: the ready entries up to the last of `ops`, and how many of them are `ops`. */
 function oldestReadyRead(ops: readonly PendingOperation[]): SqlStep {
@@ -613,8 +688,14 @@ export class LocalStore extends RecordReader<AppDatabase> implements RecordAcces
    * ready ones (see `areOldestReady`), checked in the same transaction; yields
    * whether they were applied.
    */
-  acknowledgeAll(acknowledgements: readonly Acknowledgement[], options: { ifOldestReady?: readonly PendingOperation[] } = {}): Promise<boolean> {
-    return this.#write((w) => w.acknowledgeAll(acknowledgements, options.ifOldestReady), acknowledgementCommit);
+  async acknowledgeAll(acknowledgements: readonly Acknowledgement[], options: { ifOldestReady?: readonly PendingOperation[] } = {}): Promise<boolean> {
+    try {
+      await this.#write((w) => w.acknowledgeAll(acknowledgements, options.ifOldestReady), acknowledgementCommit);
+      return true;
+    } catch (e) {
+      if (e instanceof NotOldestReady) return false;
+      throw e;
+    }
   }
 
   async cursor(): Promise<number> {
