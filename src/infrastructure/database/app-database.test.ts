@@ -185,12 +185,25 @@ describe('AppDatabase', () => {
       await tx.run("UPDATE workspace_values SET value = '2' WHERE key = 'zzz'");
       expect(seen).toEqual([]);
     });
+    // The writes among a batch's steps count, with the table named where the statement's head does not tell it.
+    await d.transaction(async (tx) => {
+      const [read] = await tx.batch([
+        { sql: "SELECT value FROM workspace_values WHERE key = 'a'", mode: 'rows' },
+        { sql: "UPDATE workspace_values SET value = '3' WHERE key = 'zzz'", mode: 'run' },
+        { sql: "INSERT INTO workspace_values (key, value) VALUES ('a', '4') ON CONFLICT(key) DO UPDATE SET value = excluded.value", mode: 'run', change: { table: 'workspace_values', kind: 'update' } },
+      ]);
+      expect(read).toEqual({ rows: [{ value: '1' }] });
+    });
     await expect(d.transaction(async (tx) => {
       await tx.run("DELETE FROM workspace_values WHERE key = 'a'");
       throw new Error('zpět');
     })).rejects.toThrow('zpět');
     await d.run("DELETE FROM workspace_values WHERE key = 'a'");
-    expect(seen).toEqual([[{ table: 'workspace_values', kind: 'insert' }], [{ table: 'workspace_values', kind: 'delete' }]]);
+    expect(seen).toEqual([
+      [{ table: 'workspace_values', kind: 'insert' }],
+      [{ table: 'workspace_values', kind: 'update' }],
+      [{ table: 'workspace_values', kind: 'delete' }],
+    ]);
   });
 
   it('commits a transaction marked as redoable without waiting for the disk, and sets every later commit back to waiting', async () => {
