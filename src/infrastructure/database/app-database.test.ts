@@ -263,6 +263,36 @@ describe('AppDatabase', () => {
     expect((await d.all('SELECT key FROM workspace_values ORDER BY key')).map((r) => r.key)).toEqual(['a', 'c', 'e']);
   });
 
+  it('lets the next caller issue its statements once a statement outside a transaction is issued, without waiting for its answer', async () => {
+    // Each round trip's first statement as it is issued; the answer to the held one waits until it is let go.
+    const issued: string[] = [];
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => (letGo = r));
+    const files = nodeSqlConnectionFactory({ directory: dir });
+    const holding: SqlConnectionFactory = {
+      async open(name) {
+        const connection = await files.open(name);
+        return {
+          ...connection, close: () => connection.close(), exec: (sql) => connection.exec(sql),
+          batch: async (steps) => {
+            issued.push(steps.map((s) => s.sql).join(' + '));
+            const answer = connection.batch(steps);
+            if (steps[0]?.sql === 'SELECT 1 AS held') await held;
+            return answer;
+          },
+        };
+      },
+    };
+    const d = (db = await AppDatabase.open(holding));
+    issued.length = 0;
+    const read = d.all('SELECT 1 AS held');
+    const write = d.transaction((tx) => tx.run("INSERT INTO workspace_values (key, value) VALUES ('a', '1')"));
+    await write; // the transaction ends while the read's answer is still held
+    expect(issued).toEqual(['SELECT 1 AS held', "BEGIN IMMEDIATE + INSERT INTO workspace_values (key, value) VALUES ('a', '1')", 'COMMIT']);
+    letGo();
+    expect(await read).toEqual([{ held: 1 }]);
+  });
+
   it('never runs a query inside another caller\'s transaction', async () => {
     const d = await open();
     let release!: () => void;

@@ -326,16 +326,26 @@ export class AppDatabase implements SqlExecutor {
     throw new StateError(nestedCallMessage);
   }
 
+  /**
+   * One statement outside a transaction. The connection runs statements in the
+   * order they are issued, so the lock is released once this one is issued: the
+   * next caller's statements (a transaction's too) go out behind it without
+   * waiting for its answer.
+   */
   async #single(step: SqlStep): Promise<SqlStepResult> {
     this.#assertOpen();
     const release = await this.#acquire();
+    let answer: Promise<SqlStepResult[]>;
     try {
-      const [r] = await this.#connection.batch([step]);
+      answer = this.#connection.batch([step]);
+    } finally {
+      release();
+    }
+    try {
+      const [r] = await answer;
       return r!;
     } catch (e) {
       throw asStorageFull(e);
-    } finally {
-      release();
     }
   }
 
