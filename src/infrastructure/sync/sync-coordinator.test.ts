@@ -110,7 +110,8 @@ describe('batched push', () => {
       for (let i = 1; i < 150; i++) await tx.save(uuid(i), 'care', carePayload(pet, `n${i}`));
     });
     expect(await coordinator.sync()).toEqual({ pushBoundReached: true });
-    expect([server.batchSizes, server.count('pull'), await pending()]).toEqual([[100], 0, 50]);
+    // Once the server has answered the first batch, the next goes out ahead; its answer waits for the next run.
+    expect([server.batchSizes, server.count('pull'), await pending()]).toEqual([[100, 50], 0, 50]);
     expect(await coordinator.sync()).toEqual({ pushBoundReached: false });
     expect([server.batchSizes, server.count('push'), await pending()]).toEqual([[100, 50], 0, 0]);
     expect(server.changes.slice(0, 3)).toEqual([pet, uuid(1), uuid(2)]);
@@ -185,23 +186,23 @@ describe('batched push', () => {
       server.pushBatch = (h, ops, order) => (orders.push(order?.afterBatch ?? null), pushBatch(h, ops, order));
       for (let run = 0; run < 4; run++) await coordinator.sync();
       // The first batch waits for the server's first answer; from then on each names the one it follows.
-      expect([orders.map((o) => o !== null), server.batchSizes, server.outOfOrder, await pending()]).toEqual([[false, false, true], [100, 100, 100], 0, 0]);
+      expect([orders.map((o) => o !== null), server.batchSizes, server.outOfOrder, await pending()]).toEqual([[false, true, true], [100, 100, 100], 0, 0]);
       expect(appliedInOrder(ids)).toEqual([ids, ids.map(() => 1)]);
     });
 
     it('pushes again a batch that reached the server before the one it follows', async () => {
       const ids = await queue(300);
-      await coordinator.sync();
       const pushBatch = server.pushBatch.bind(server);
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));
-      let firstAhead = true;
+      let following = 0;
       server.pushBatch = async (h, ops, order) => {
-        if (order?.afterBatch == null && firstAhead) await held; // the batch before is overtaken
+        const nth = order?.afterBatch != null ? ++following : 0;
+        if (nth === 1) await held; // the second batch is overtaken by the third
         try {
           return await pushBatch(h, ops, order);
         } finally {
-          if (order?.afterBatch != null && firstAhead) (firstAhead = false), release();
+          if (nth === 2) release();
         }
       };
       for (let run = 0; run < 3; run++) await coordinator.sync();
@@ -238,8 +239,8 @@ describe('batched push', () => {
 
     it('applies nothing of the batch sent after one cut at a refusal', async () => {
       const ids = await queue(250);
-      await coordinator.sync();
       server.refuse = (op) => (op.entityId === ids[150] ? 'INVALID_CARE' : undefined);
+      await coordinator.sync(); // the second and third batches go out ahead of the first one's acknowledgement
       expect(await failureOf(coordinator.sync())).toBe('INVALID_CARE');
       expect([server.outOfOrder, server.changes, await pending()]).toEqual([1, ids.slice(0, 150), 100]);
       server.refuse = () => undefined;

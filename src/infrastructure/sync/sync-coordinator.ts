@@ -215,7 +215,8 @@ export class SyncCoordinator {
     if (operations.length > 0) {
       const batch = this.#send(taken, operations, null);
       this.#ahead = [];
-      if (this.#batches === true && !uploadFailure) this.#sendAhead(batch);
+      const sentAhead = this.#batches === true && !uploadFailure;
+      if (sentAhead) this.#sendAhead(batch);
       let answers;
       try {
         answers = await batch.answers;
@@ -224,6 +225,9 @@ export class SyncCoordinator {
         this.#batches = false; // a file uploaded for it stays uploaded; the single pushes take over
         return 0;
       }
+      // The server's first answer tells it takes batches: the next ones go out now, ahead of this acknowledgement.
+      const last = answers[answers.length - 1];
+      if (!sentAhead && !uploadFailure && last && !isRefusal(last) && this.#live) this.#sendAhead(batch);
       const acknowledged = await this.#acknowledge(batch, answers);
       if (acknowledged === 'stopped') return acknowledged;
     }
