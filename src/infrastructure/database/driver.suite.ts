@@ -69,6 +69,8 @@ export function defineDriverSuite(name: string, makeDriver: () => Promise<Driver
       expect(await names(db)).toEqual(['a']);
 
       await expect(db.batch([rows('SELEC 1')])).rejects.toMatchObject({ name: 'SqliteError', code: 'SQLITE_ERROR', message: expect.stringContaining('syntax error') });
+      // A read that fails only once it runs, after rows it has given.
+      await expect(db.batch([rows("SELECT json(value) AS v FROM json_each('[\"{}\", \"{\"]')")])).rejects.toMatchObject({ name: 'SqliteError', code: 'SQLITE_ERROR', message: 'malformed JSON' });
       await expect(db.batch([rows('SELECT 1; SELECT 2')])).rejects.toThrow('more than one statement');
       const tails = ['SELECT 1 AS n;', 'SELECT 1 AS n; -- note', 'SELECT 1 AS n; /* note */ ;', 'SELECT 1 AS n;;'];
       expect(await db.batch(tails.map((sql) => rows(sql)))).toEqual(tails.map(() => ({ rows: [{ n: 1 }] })));

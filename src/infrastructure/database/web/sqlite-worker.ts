@@ -110,7 +110,7 @@ function runStep(target: Database, step: SqlStep): SqlStepResult {
   const statement = prepared(target, step.sql);
   try {
     if (step.params && step.params.length > 0) statement.bind(step.params as SqlValue[]);
-    if (step.mode === 'rows') return { rows: readRows(statement) };
+    if (step.mode === 'rows') return { rows: readRows(target, statement) };
     return runToEnd(target, statement);
   } finally {
     statement.resetNoThrow(true);
@@ -120,19 +120,26 @@ function runStep(target: Database, step: SqlStep): SqlStepResult {
 const utf8 = new TextDecoder();
 
 /**
- * The statement's rows, each column read straight from the wasm exports (a
- * text by its byte length): the library's per-value getter goes through several
- * wrapped calls a value, which made reading the rows most of a read's time (100
- * outbox rows: ~1.9 ms, ~0.9 ms this way). The values are the ones the getter
- * gives: integers as numbers up to 2^53 and as BigInt beyond, blobs as copies.
+ * The statement's rows, stepped and each column read straight through the wasm
+ * exports (a text by its byte length): the library's step and per-value getter
+ * go through several wrapped calls each, which made reading the rows most of a
+ * read's time (100 outbox rows: ~1.9 ms, ~0.6 ms this way). The values are the
+ * ones the getter gives: integers as numbers up to 2^53 and as BigInt beyond,
+ * blobs as copies; a failing step throws the error the library's step throws.
  */
-function readRows(statement: PreparedStatement): SqlRow[] {
+function readRows(target: Database, statement: PreparedStatement): SqlRow[] {
   const names = statement.columnCount > 0 ? statement.getColumnNames() : [];
   const rows: SqlRow[] = [];
   const api = sqlite3!.wasm;
   const x = api.exports as ColumnExports;
   const pointer = statement.pointer!;
-  while (statement.step()) {
+  for (;;) {
+    const rc = x.sqlite3_step(pointer);
+    if (rc === SQLITE_DONE) break;
+    if (rc !== SQLITE_ROW) {
+      sqlite3!.oo1.DB.checkRc(target, rc);
+      break;
+    }
     const row: SqlRow = {};
     for (let i = 0; i < names.length; i++) {
       let value: SqlValue;
@@ -166,13 +173,16 @@ function readRows(statement: PreparedStatement): SqlRow[] {
   return rows;
 }
 
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
 const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
 
-/** The C functions that read a result column, as the wasm module exports them. */
+/** The C functions that step a statement and read a result column, as the wasm module exports them. */
 interface ColumnExports {
+  sqlite3_step(statement: number): number;
   sqlite3_column_type(statement: number, column: number): number;
   sqlite3_column_double(statement: number, column: number): number;
   sqlite3_column_int64(statement: number, column: number): bigint;
