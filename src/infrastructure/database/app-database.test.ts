@@ -8,7 +8,7 @@ import { StorageFullError, storageFullMessage } from '../../core/errors.ts';
 import { parseJsonObject } from '../../core/json.ts';
 import { firstValue } from '../../core/stream.ts';
 import { AppDatabase, type TableChange } from './app-database.ts';
-import type { SqlConnectionFactory } from './driver.ts';
+import type { SqlConnection, SqlConnectionFactory, SqlStep, SqlStepResult } from './driver.ts';
 import { readOnlyDatabaseMessage } from './errors.ts';
 import { databaseFileName } from './schema.ts';
 import { nodeSqlConnectionFactory } from './node.ts';
@@ -55,6 +55,17 @@ describe('AppDatabase', () => {
   async function open(): Promise<AppDatabase> {
     db = await AppDatabase.open(nodeSqlConnectionFactory({ directory: dir }));
     return db;
+  }
+
+  /** Connections to the test's files whose round trips go through `through`, which runs them with `batch`. */
+  function batchesThrough(through: (steps: readonly SqlStep[], batch: SqlConnection['batch']) => Promise<SqlStepResult[]>): SqlConnectionFactory {
+    const files = nodeSqlConnectionFactory({ directory: dir });
+    return {
+      async open(name) {
+        const connection = await files.open(name);
+        return { close: () => connection.close(), exec: (sql) => connection.exec(sql), batch: (steps) => through(steps, (s) => connection.batch(s)) };
+      },
+    };
   }
 
   it('creates version 6 with four empty tables, six indexes and foreign keys on', async () => {
@@ -210,21 +221,11 @@ describe('AppDatabase', () => {
     // Each round trip to the connection as its statements joined by ' + '; a commit can be made to fail.
     const statements: string[] = [];
     let failCommit = false;
-    const files = nodeSqlConnectionFactory({ directory: dir });
-    const recording: SqlConnectionFactory = {
-      async open(name) {
-        const connection = await files.open(name);
-        return {
-          ...connection, close: () => connection.close(), exec: (sql) => connection.exec(sql),
-          batch: async (steps) => {
-            statements.push(steps.map((s) => s.sql).join(' + '));
-            if (failCommit && steps[0]?.sql === 'COMMIT') throw new Error('disk I/O error');
-            return connection.batch(steps);
-          },
-        };
-      },
-    };
-    const d = (db = await AppDatabase.open(recording));
+    const d = (db = await AppDatabase.open(batchesThrough(async (steps, batch) => {
+      statements.push(steps.map((s) => s.sql).join(' + '));
+      if (failCommit && steps[0]?.sql === 'COMMIT') throw new Error('disk I/O error');
+      return batch(steps);
+    })));
     const insert = (key: string) => "INSERT INTO workspace_values (key, value) VALUES ('" + key + "', '1')";
     const runs = async (work: () => Promise<unknown>) => {
       statements.length = 0;
@@ -268,22 +269,12 @@ describe('AppDatabase', () => {
     const issued: string[] = [];
     let letGo!: () => void;
     const held = new Promise<void>((r) => (letGo = r));
-    const files = nodeSqlConnectionFactory({ directory: dir });
-    const holding: SqlConnectionFactory = {
-      async open(name) {
-        const connection = await files.open(name);
-        return {
-          ...connection, close: () => connection.close(), exec: (sql) => connection.exec(sql),
-          batch: async (steps) => {
-            issued.push(steps.map((s) => s.sql).join(' + '));
-            const answer = connection.batch(steps);
-            if (steps[0]?.sql === 'SELECT 1 AS held') await held;
-            return answer;
-          },
-        };
-      },
-    };
-    const d = (db = await AppDatabase.open(holding));
+    const d = (db = await AppDatabase.open(batchesThrough(async (steps, batch) => {
+      issued.push(steps.map((s) => s.sql).join(' + '));
+      const answer = batch(steps);
+      if (steps[0]?.sql === 'SELECT 1 AS held') await held;
+      return answer;
+    })));
     issued.length = 0;
     const read = d.all('SELECT 1 AS held');
     const write = d.transaction((tx) => tx.run("INSERT INTO workspace_values (key, value) VALUES ('a', '1')"));

@@ -75,6 +75,9 @@ export interface TransactionOptions {
 /** A write with the table it changes, when its statement's head does not tell (an upsert that updates). */
 export type Write = { readonly sql: string; readonly params: readonly SqlValue[]; readonly change?: TableChange };
 
+/** A step of a transaction's batch; a write's `change` as `Write`'s. */
+export type TransactionStep = SqlStep & { readonly change?: TableChange };
+
 /** A transaction in progress. Its statements run on the connection directly; nothing else runs meanwhile. */
 export class DatabaseTransaction implements SqlExecutor {
   readonly changes: TableChange[] = [];
@@ -102,7 +105,7 @@ export class DatabaseTransaction implements SqlExecutor {
    * recorded as `runAll` records them, with `change` where the statement's head
    * does not tell.
    */
-  async batch(steps: readonly (SqlStep & { readonly change?: TableChange })[]): Promise<SqlStepResult[]> {
+  async batch(steps: readonly TransactionStep[]): Promise<SqlStepResult[]> {
     if (!this.#open) throw new StateError('Transakce už skončila.');
     const results = await this.#send(steps.map(({ sql, params, mode }) => ({ sql, params, mode })));
     steps.forEach((step, i) => {

@@ -12,7 +12,7 @@ import type { Stream } from '../../core/stream.ts';
 import { parseIsoInstant, toEpochSeconds } from '../../core/time.ts';
 import { extensionFor } from '../files/file-formats.ts';
 import { remoteRecordFromJson, remoteRecordJson, type ChangePage, type PushResult, type RemoteRecord, type SnapshotPage } from '../sync/messages.ts';
-import type { AppDatabase, DatabaseTransaction, SqlExecutor, TableChange, TransactionOptions, Write } from './app-database.ts';
+import type { AppDatabase, DatabaseTransaction, SqlExecutor, TransactionOptions, TransactionStep, Write } from './app-database.ts';
 import type { RunResult, SqlRow, SqlStep, SqlValue } from './driver.ts';
 import { validatePayload, validateRemote } from './payload-rules.ts';
 import {
@@ -210,7 +210,7 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
 
   /**
    * Decides the answers not settled in SQL, reading what they need of their
-   * entries and records; adds their writes to `writes` and yields how many
+   * entries and records; adds their writes to `out` and yields how many
    * entries they settle. An entry settled already is no longer there, so its
    * answer is passed over as one for an entry that is no longer the record's.
    */
@@ -363,7 +363,6 @@ class Writer extends RecordReader<DatabaseTransaction> implements RecordAccess {
   }
 }
 
-
 const acknowledgementCommit: TransactionOptions = { deferSync: true };
 
 /** Raised inside an acknowledgement whose entries are no longer the oldest ready ones: nothing of it is kept. */
@@ -399,7 +398,7 @@ function takenAsSent(acknowledgements: readonly Acknowledgement[]): Acknowledgem
  * second's change count is how many were settled. The others are left as they
  * are, to be decided by reading them.
  */
-function settlementAsSent(acknowledgements: readonly Acknowledgement[]): (SqlStep & { change?: TableChange })[] {
+function settlementAsSent(acknowledgements: readonly Acknowledgement[]): TransactionStep[] {
   const answers = JSON.stringify(acknowledgements.map(({ operation, result: { record } }) => [operation.operationId, record.revision, record.modifiedBy ?? null]));
   const asQueued = (p: string, r: string) => `${r}.id = ${p}.entity_id AND ${r}.generation = ${p}.generation AND ${r}.payload = ${p}.payload AND ${r}.deleted = ${p}.deleted`;
   return [

@@ -215,8 +215,8 @@ export class SyncCoordinator {
     if (operations.length > 0) {
       const batch = this.#send(taken, operations, null);
       this.#ahead = [];
-      const sentAhead = this.#batches === true && !uploadFailure;
-      if (sentAhead) this.#sendAhead(batch);
+      const followersSent = this.#batches === true && !uploadFailure;
+      if (followersSent) this.#sendAhead(batch);
       let answers;
       try {
         answers = await batch.answers;
@@ -227,7 +227,7 @@ export class SyncCoordinator {
       }
       // The server's first answer tells it takes batches: the next ones go out now, ahead of this acknowledgement.
       const last = answers[answers.length - 1];
-      if (!sentAhead && !uploadFailure && last && !isRefusal(last) && this.#live) this.#sendAhead(batch);
+      if (!followersSent && !uploadFailure && last && !isRefusal(last) && this.#live) this.#sendAhead(batch);
       const acknowledged = await this.#acknowledge(batch, answers);
       if (acknowledged === 'stopped') return acknowledged;
     }
