@@ -109,7 +109,7 @@ export class DatabaseTransaction implements SqlExecutor {
     if (!this.#open) throw new StateError('Transakce už skončila.');
     const results = await this.#send(steps.map(({ sql, params, mode }) => ({ sql, params, mode })));
     steps.forEach((step, i) => {
-      if (step.mode === 'run') this.#record([step as Write], [results[i] as RunResult]);
+      if (step.mode === 'run') this.#record(step, results[i] as RunResult);
     });
     return results;
   }
@@ -132,19 +132,18 @@ export class DatabaseTransaction implements SqlExecutor {
       }
       if (head.length === 0) return await this.connection.batch(steps);
       const results = await this.connection.batch([...head, ...steps]);
-      const written = results.slice(head.length - queued.length, head.length) as RunResult[];
-      this.#record(queued, written);
+      const written = head.length - queued.length;
+      queued.forEach((w, i) => this.#record(w, results[written + i] as RunResult));
       return results.slice(head.length);
     } finally {
       this.#inFlight--;
     }
   }
 
-  #record(writes: readonly Write[], results: readonly RunResult[]): void {
-    writes.forEach((w, i) => {
-      const c = w.change ?? changeOf(w.sql);
-      if (c && results[i]!.changes > 0) this.changes.push(c);
-    });
+  /** Notes the table a write changed, when it changed rows. */
+  #record(write: { readonly sql: string; readonly change?: TableChange }, result: RunResult): void {
+    const c = write.change ?? changeOf(write.sql);
+    if (c && result.changes > 0) this.changes.push(c);
   }
 
   /** Runs several writes in one round trip, recording the tables they change. */

@@ -132,6 +132,7 @@ function readRows(target: Database, statement: PreparedStatement): SqlRow[] {
   const rows: SqlRow[] = [];
   const api = sqlite3!.wasm;
   const x = api.exports as ColumnExports;
+  const { SQLITE_ROW, SQLITE_DONE, SQLITE_INTEGER, SQLITE_FLOAT, SQLITE_TEXT, SQLITE_BLOB } = sqlite3!.capi;
   const pointer = statement.pointer!;
   for (;;) {
     const rc = x.sqlite3_step(pointer);
@@ -172,13 +173,6 @@ function readRows(target: Database, statement: PreparedStatement): SqlRow[] {
   }
   return rows;
 }
-
-const SQLITE_ROW = 100;
-const SQLITE_DONE = 101;
-const SQLITE_INTEGER = 1;
-const SQLITE_FLOAT = 2;
-const SQLITE_TEXT = 3;
-const SQLITE_BLOB = 4;
 
 /** The C functions that step a statement and read a result column, as the wasm module exports them. */
 interface ColumnExports {
