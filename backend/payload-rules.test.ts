@@ -101,6 +101,11 @@ const payloadCases: [string, string, string][] = [
   ['pet', 'an extra key that underflows to zero', '{"name":"Rex","species":"DOG","x":1e-400,"y":0.0000e999}'],
   ['pet', 'an extra key beyond double range with an exponent of 1000', '{"name":"Rex","species":"DOG","x":1e1000}'],
   ['pet', 'an extra text that reads like a huge number', '{"name":"Rex","species":"DOG","x":"1e400","1e400":true}'],
+  // Every place a number can stand, with the white space JSON allows before it.
+  ['pet', 'an extra number beyond double range after white space', '{"name":"Rex","species":"DOG","x": \t\r\n-1e400}'],
+  ['pet', 'an extra list whose later number is beyond double range', '{"name":"Rex","species":"DOG","x":[1, 2.5E400]}'],
+  ['pet', 'an extra list whose first number is beyond double range', '{"name":"Rex","species":"DOG","x":[ 1e400]}'],
+  ['pet', 'an extra number with an exponent within double range', '{"name":"Rex","species":"DOG","x": 1e300,"y":"5e400"}'],
   ['pet', 'an empty list 512 levels below the payload', `{"name":"Rex","species":"DOG","x":${'['.repeat(512)}${']'.repeat(512)}}`],
   ['pet', 'an empty list 513 levels below the payload', `{"name":"Rex","species":"DOG","x":${'['.repeat(513)}${']'.repeat(513)}}`],
   ['care', 'a number 512 levels below the payload', care(`,"x":${'[{"a":'.repeat(255)}[1]${'}]'.repeat(255)}`)],
