@@ -34,6 +34,9 @@ function fakeAccount(initial: AccountIdentity | null) {
       identity ??= { userId: 'u-1', anonymous: true, email: null, pendingEmail: null };
       return identity;
     },
+    async storedIdentity() {
+      return identity;
+    },
     async linkEmail(email: string) {
       calls.push(`linkEmail ${email}`);
       if (hold) await new Promise<void>((r) => (hold = r));
@@ -72,6 +75,7 @@ function fakeController(status: SyncStatus) {
       return value.value;
     },
     onForeground() {},
+    onNetworkBack() {},
     set: (s) => value.set(s),
   };
   return controller;
