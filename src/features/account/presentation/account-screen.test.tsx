@@ -125,6 +125,8 @@ describe('account screen', () => {
   it.each([
     [{ type: 'inProgress', lastSuccessAt: null }, 'Probíhá synchronizace…', ['Poslední úspěšná synchronizace: zatím žádná'], true],
     [{ type: 'succeeded', lastSuccessAt: at }, 'Synchronizováno', ['Poslední úspěšná synchronizace: 5. 3. 2026 07:05'], false],
+    [{ type: 'succeeded', lastSuccessAt: at, filesPending: 2 }, 'Stahování souborů: zbývá 2', [], false],
+    [{ type: 'succeeded', lastSuccessAt: at, filesPending: 10 }, 'Stahování souborů: zbývá 10 a více', [], false],
     [
       { type: 'failed', code: 'NETWORK', retryable: true, lastSuccessAt: at, nextAttemptAt: at + 5_000 },
       'Synchronizace selhala',
