@@ -276,3 +276,24 @@ it('gives a new member of a household with 12 photos all of them with no tap', a
     await context.close();
   }
 }, 300_000);
+
+it('starts a run as soon as the network comes back, without waiting out the back-off', async () => {
+  const context = await (await sharedBrowser()).newContext({ viewport: phone, locale: 'cs-CZ', timezoneId: 'Europe/Prague' });
+  const page = await context.newPage();
+  try {
+    await page.clock.install();
+    await page.goto(app.url);
+    await startWithPet(page, 'Ori');
+    await turnOnSync(page);
+    await page.getByText('Synchronizováno', { exact: true }).waitFor();
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Synchronizovat nyní' }).click();
+    await page.getByText(/^Další pokus: /).waitFor();
+    // From here on the page's time stands still: the retry 5 s away never falls due.
+    await page.clock.pauseAt(Date.now() + 1_000);
+    await context.setOffline(false);
+    await page.getByText('Synchronizováno', { exact: true }).waitFor();
+  } finally {
+    await context.close();
+  }
+}, 300_000);
