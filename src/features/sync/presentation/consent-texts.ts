@@ -16,7 +16,7 @@ export function consentOnText(host: string): string {
 export const consentTurnOff = 'Vypnout synchronizaci';
 export const consentOffQuestion = 'Vypnout synchronizaci?';
 export const consentOffQuestionText =
-  'Změny z tohoto zařízení se přestanou odesílat a změny ostatních členů se přestanou stahovat. Data v zařízení zůstanou a synchronizaci můžete zase zapnout.';
+  'Změny z tohoto zařízení se přestanou odesílat a změny ostatních členů se přestanou stahovat. Data v zařízení zůstanou, co už je na serveru, tam zůstane také. Synchronizaci můžete zase zapnout.';
 export const consentOffConfirm = 'Vypnout';
 
 /** The server's host name as the person should see it. */
