@@ -1,8 +1,10 @@
 // Synchronisation in the app built for the local backend, as a person uses it:
-// the first run makes the account and registers the household, a care entry
-// saved offline waits and then travels, an e-mail is linked by its confirmation
-// link, the members screen names the owner, and a conflict made by a second
-// client is settled from the screen. Screenshots in both themes go to
+// nothing is sent before synchronisation is turned on or after it is turned
+// off; the first run makes the account and registers the household, a care entry
+// saved offline waits and then travels (at once when the network comes back),
+// an e-mail is linked by its confirmation link, the members screen names the
+// owner, a conflict made by a second client is settled from the screen, and a
+// new member gets every photo of the household without a tap. Screenshots in both themes go to
 // $VELNOR_SCREENSHOTS (a temporary folder by default).
 
 import { mkdir } from 'node:fs/promises';
