@@ -12,7 +12,7 @@ import type { Keys } from './callers.ts';
 import { asDatabaseError, type Database, type Sql } from './database.ts';
 import { header, HttpError, parseJsonObject, readBody, sendJson, sendRaw } from './http.ts';
 import { signJwt, verifyJwt, type JwtClaims } from './jwt.ts';
-import { OneTimeCodes } from './one-time-codes.ts';
+import { maskedEmail, OneTimeCodes } from './one-time-codes.ts';
 
 export interface AuthOptions {
   readonly db: Database;
@@ -303,14 +303,14 @@ export class AuthApi {
       }
       return { user: (await loadUser(sql, userId))!, link };
     });
-    if (link) this.options.log(`E-mail change waits for confirmation; open ${link}`);
+    if (link) this.options.log(`E-mail change for ${maskedEmail(email!)} waits for confirmation; open ${link}`);
     sendJson(res, 200, userJson(user), apiVersion);
   }
 
   async #verify(res: ServerResponse, url: URL): Promise<void> {
     const token = url.searchParams.get('token') ?? '';
     if (url.searchParams.get('type') !== 'email_change' || token === '') {
-      return this.#page(res, 400, 'This confirmation link is not valid.');
+      return this.#page(res, 400, 'Tento potvrzovací odkaz není platný.');
     }
     const outcome = await this.options.db.transaction(async (sql) => {
       const { rows } = await sql.query<{ id: string; email_change: string; fresh: boolean }>(
@@ -337,13 +337,14 @@ export class AuthApi {
       if (asDatabaseError(error)?.code === '23505') return 'taken' as const;
       throw error;
     });
-    if (outcome === 'expired') return this.#page(res, 403, 'This confirmation link is invalid or has expired.');
-    if (outcome === 'taken') return this.#page(res, 422, 'This e-mail address already belongs to another account.');
-    this.#page(res, 200, 'The e-mail address is confirmed. You can close this page.');
+    if (outcome === 'expired') return this.#page(res, 403, 'Potvrzovací odkaz je neplatný nebo už vypršel. V aplikaci si nechte poslat nový.');
+    if (outcome === 'taken') return this.#page(res, 422, 'Tato e-mailová adresa už patří jinému účtu.');
+    this.#page(res, 200, 'E-mailová adresa je potvrzená. Stránku můžete zavřít a vrátit se do aplikace.');
   }
 
   #page(res: ServerResponse, status: number, text: string): void {
-    sendRaw(res, status, `<!doctype html><meta charset="utf-8"><title>Velnor</title><p>${text}</p>\n`, {
+    const page = `<!doctype html><html lang="cs"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Velnor</title><p>${text}</p></html>\n`;
+    sendRaw(res, status, page, {
       'content-type': 'text/html; charset=utf-8',
     });
   }

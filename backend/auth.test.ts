@@ -55,9 +55,12 @@ describe('accounts', () => {
     expect(pending.error).toBeNull();
     expect(pending.data.user).toMatchObject({ id: user.id, email: '', new_email: 'pes@example.cz', is_anonymous: true });
     expect(t.log.at(-1)).not.toContain('pes@example.cz');
+    expect(t.log.at(-1)).toContain('E-mail change for p***@example.cz waits');
 
     const link = confirmationLink();
-    expect((await fetch(link)).status).toBe(200);
+    const page = await fetch(link);
+    expect([page.status, await page.text()]).toEqual([200, expect.stringContaining('lang="cs"><meta charset="utf-8"')]);
+    expect(await (await fetch(link)).text()).toContain('<p>Potvrzovací odkaz je neplatný nebo už vypršel. V aplikaci si nechte poslat nový.</p>');
     const confirmed = (await client.auth.getUser()).data.user!;
     expect(confirmed).toMatchObject({ email: 'pes@example.cz', is_anonymous: false });
     expect(confirmed.email_confirmed_at).toEqual(expect.any(String));

@@ -7,6 +7,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { maskedEmail } from './one-time-codes.ts';
 import { startTestBackend, type TestBackend } from './test-support/test-backend.ts';
 
 describe('sign-in with a one-time code', () => {
@@ -40,7 +41,9 @@ describe('sign-in with a one-time code', () => {
     const before = codeLines().length;
     expect(await request(device, `  ${account.email.toUpperCase()} `)).toMatchObject({ error: null, data: { session: null } });
     expect(codeLines()).toHaveLength(before + 1);
+    // The log names the address masked, so a developer with several accounts knows whose code it is.
     expect(codeLines().at(-1)).not.toContain(account.email);
+    expect(codeLines().at(-1)).toContain(` for ${maskedEmail(account.email)} (`);
     const code = lastCode();
 
     const signedIn = await verify(device, account.email, code);

@@ -36,6 +36,12 @@ function normalisedEmail(value: unknown): string | null {
   return email.length <= 254 && emailPattern.test(email) ? email : null;
 }
 
+/** An address as the server's log names it: its first character and its domain ("j***@example.org"). */
+export function maskedEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  return at <= 0 ? '***' : `${email[0]}***${email.slice(at)}`;
+}
+
 export class OneTimeCodes {
   constructor(readonly options: OneTimeCodeOptions) {}
 
@@ -65,7 +71,7 @@ export class OneTimeCodes {
       );
       return stored.rows.length > 0;
     });
-    if (sent) this.options.log(`One-time sign-in code ${code} (valid for ${validMinutes} minutes)`);
+    if (sent) this.options.log(`One-time sign-in code ${code} for ${maskedEmail(email)} (valid for ${validMinutes} minutes)`);
     sendJson(res, 200, {}, this.options.headers);
   }
 

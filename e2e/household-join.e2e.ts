@@ -124,7 +124,10 @@ it('shares a household between devices and people', async () => {
   await a.getByRole('article', { name: 'Rex.png' }).waitFor();
   await back(a, 'Dokumenty · Rex');
   await back(a, 'Rex');
-  await openAccount(a);
+  await a.getByRole('button', { name: 'Více' }).click();
+  await a.getByRole('button', { name: /Účet a synchronizace/ }).click();
+  await a.getByRole('button', { name: 'Zapnout synchronizaci' }).click();
+  await a.getByRole('heading', { name: 'Synchronizace', exact: true }).waitFor();
   await syncNow(a);
   await a.getByRole('textbox', { name: 'E-mail pro obnovu účtu' }).fill('rodina@example.cz');
   await a.getByRole('button', { name: 'Propojit e-mail' }).click();

@@ -1,8 +1,10 @@
 // Synchronisation in the app built for the local backend, as a person uses it:
-// the first run makes the account and registers the household, a care entry
-// saved offline waits and then travels, an e-mail is linked by its confirmation
-// link, the members screen names the owner, and a conflict made by a second
-// client is settled from the screen. Screenshots in both themes go to
+// nothing is sent before synchronisation is turned on or after it is turned
+// off; the first run makes the account and registers the household, a care entry
+// saved offline waits and then travels (at once when the network comes back),
+// an e-mail is linked by its confirmation link, the members screen names the
+// owner, a conflict made by a second client is settled from the screen, and a
+// new member gets every photo of the household without a tap. Screenshots in both themes go to
 // $VELNOR_SCREENSHOTS (a temporary folder by default).
 
 import { mkdir } from 'node:fs/promises';
@@ -10,7 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { addMember, operation, push } from '../backend/test-support/sync-fixtures.ts';
+import { createHash, randomUUID } from 'node:crypto';
+import { addMember, operation, petPayload, push, registeredMember } from '../backend/test-support/sync-fixtures.ts';
+import { makePng, openPetDocuments } from './attachments-support.ts';
 import { startSyncedApp, type SyncedApp } from './sync-support.ts';
 import { appUrl, closeBrowser, openApp, sharedBrowser, phone } from './support.ts';
 
@@ -50,6 +54,14 @@ async function openAccount(page: Page) {
   await page.getByRole('heading', { name: 'Synchronizace', exact: true }).waitFor();
 }
 
+/** Opens the account screen of a device that has not synchronised yet and turns synchronisation on. */
+async function turnOnSync(page: Page) {
+  await page.getByRole('button', { name: 'Více' }).click();
+  await page.getByRole('button', { name: /Účet a synchronizace/ }).click();
+  await page.getByRole('button', { name: 'Zapnout synchronizaci' }).click();
+  await page.getByRole('heading', { name: 'Synchronizace', exact: true }).waitFor();
+}
+
 /** Leaves the pushed page titled `title` and waits until it is gone. */
 async function back(page: Page, title: string) {
   await page.getByRole('button', { name: 'Zpět' }).last().click();
@@ -83,7 +95,7 @@ it('synchronises, waits out a lost network, links an e-mail, lists the members a
   try {
     await page.goto(app.url);
     await startWithPet(page, 'Rex');
-    await openAccount(page);
+    await turnOnSync(page);
     await page.getByText('Synchronizováno').waitFor();
     expect(await page.getByText(/^Poslední úspěšná synchronizace: \d+\. \d+\. \d{4} \d{2}:\d{2}$/).count()).toBe(1);
     expect(await page.getByText('Anonymní účet').count()).toBe(1);
@@ -130,8 +142,8 @@ it('synchronises, waits out a lost network, links an e-mail, lists the members a
     await page.getByText('Čeká na potvrzení e-mailu').waitFor();
     const link = app.backend.log.map((l) => /open (http\S+)/.exec(l)?.[1]).find(Boolean)!;
     expect((await fetch(link)).status).toBeLessThan(400);
-    await back(page, 'Účet a synchronizace');
-    await page.getByRole('button', { name: /Účet a synchronizace/ }).click();
+    // Back from the e-mail (the page shown again): the card shows the link without reopening the screen.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await page.getByText('Propojeno s e-mailem').waitFor();
     await page.getByText('Účet lze obnovit přes jana.novakova@example.cz.').waitFor();
     await shoot(page, 'account-linked');
@@ -174,6 +186,115 @@ it('synchronises, waits out a lost network, links an e-mail, lists the members a
     await page.getByRole('button', { name: 'Synchronizovat nyní' }).click();
     await page.getByText('Synchronizováno').waitFor();
     expect(await page.getByText(/Na rozhodnutí/).count()).toBe(0);
+  } finally {
+    await context.close();
+  }
+}, 300_000);
+
+it('sends nothing before the person turns synchronisation on, and nothing once it is off', async () => {
+  const context = await (await sharedBrowser()).newContext({ viewport: phone, locale: 'cs-CZ', timezoneId: 'Europe/Prague' });
+  const page = await context.newPage();
+  const own = new URL(app.url).origin;
+  const elsewhere: string[] = [];
+  context.on('request', (r) => {
+    if (!r.url().startsWith(own) && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) elsewhere.push(`${r.method()} ${r.url()}`);
+  });
+  try {
+    await page.goto(app.url);
+    await startWithPet(page, 'Bety');
+    await recordFeeding(page, async () => {});
+    await page.getByText('Péče je uložená v tomto telefonu', { exact: false }).first().waitFor();
+    await page.getByRole('button', { name: 'Více' }).click();
+    await page.getByRole('button', { name: /Účet a synchronizace/ }).click();
+    await page.getByRole('button', { name: 'Zapnout synchronizaci' }).waitFor();
+    await page.getByText(new URL(app.backend.url).host, { exact: false }).waitFor();
+    expect(await page.getByRole('button', { name: /Pozvat člena/ }).count()).toBe(0);
+    await shoot(page, 'sync-consent');
+    expect(elsewhere).toEqual([]);
+
+    await page.getByRole('button', { name: 'Zapnout synchronizaci' }).click();
+    await page.getByText('Synchronizováno').waitFor();
+    expect(elsewhere.some((r) => r.includes('/rest/v1/rpc/sync_push'))).toBe(true);
+    await page.getByRole('button', { name: 'Vypnout synchronizaci' }).scrollIntoViewIfNeeded();
+    await shoot(page, 'sync-consent-on');
+    await page.getByRole('button', { name: 'Vypnout synchronizaci' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Vypnout' }).click();
+    await page.getByRole('button', { name: 'Zapnout synchronizaci' }).waitFor();
+
+    // Off, and after a restart: a new entry stays on the device.
+    elsewhere.length = 0;
+    await page.reload();
+    await page.getByText('Dnešní zápisy').waitFor();
+    await recordFeeding(page, async () => {});
+    await page.getByRole('button', { name: 'Více' }).click();
+    await page.getByRole('button', { name: /Účet a synchronizace/ }).click();
+    await page.getByRole('button', { name: 'Zapnout synchronizaci' }).waitFor();
+    expect(elsewhere).toEqual([]);
+  } finally {
+    await context.close();
+  }
+}, 300_000);
+
+it('gives a new member of a household with 12 photos all of them with no tap', async () => {
+  const owner = await registeredMember(app.backend);
+  const pet = randomUUID();
+  await push(owner, operation('pet', pet, petPayload('Bára')));
+  for (let i = 1; i <= 12; i++) {
+    const bytes = makePng(i + 1, 3);
+    const id = randomUUID();
+    const object = `${owner.household}/${pet}/${id}`;
+    const up = await owner.client.storage.from('pet-attachments').upload(object, bytes, { contentType: 'image/png', upsert: false });
+    expect(up.error).toBeNull();
+    await push(owner, operation('attachment', id, {
+      pet_id: pet, kind: 'PHOTO', display_name: `foto-${i}.png`, mime_type: 'image/png', byte_size: bytes.length,
+      sha256: createHash('sha256').update(bytes).digest('hex'), created_at: '2026-03-01T07:05:00.000Z',
+    }));
+  }
+  const invite = await owner.client.rpc('create_household_invite', { target_household: owner.household, invite_role: 'CAREGIVER' });
+  expect(invite.error).toBeNull();
+
+  const context = await (await sharedBrowser()).newContext({ viewport: phone, locale: 'cs-CZ', timezoneId: 'Europe/Prague' });
+  const page = await context.newPage();
+  let downloads = 0;
+  context.on('request', (r) => void (r.url().includes('/storage/v1/object/pet-attachments/') && downloads++));
+  try {
+    await page.goto(app.url);
+    await page.getByText('Každý den spolu.').waitFor();
+    await page.getByRole('button', { name: 'Připojit se k domácnosti' }).click();
+    await page.getByRole('dialog').getByRole('textbox', { name: 'Kód pozvánky' }).fill((invite.data as { code: string }).code);
+    await page.getByRole('dialog').getByRole('button', { name: 'Připojit' }).click();
+    await page.getByText('V zařízení nejsou žádné záznamy', { exact: false }).waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Připojit' }).click();
+    await page.getByText('Dnešní zápisy').waitFor({ timeout: 60_000 });
+    await openAccount(page);
+    await page.getByText('Synchronizováno', { exact: true }).waitFor({ timeout: 120_000 });
+    await back(page, 'Účet a synchronizace');
+    await openPetDocuments(page, 'Bára');
+    await expect.poll(() => page.getByRole('article').count(), { timeout: 60_000 }).toBe(12);
+    expect(await page.getByText('Soubor čeká na stažení').count()).toBe(0);
+    console.log(`12 photos: ${downloads} downloads`);
+    expect(downloads).toBe(12);
+  } finally {
+    await context.close();
+  }
+}, 300_000);
+
+it('starts a run as soon as the network comes back, without waiting out the back-off', async () => {
+  const context = await (await sharedBrowser()).newContext({ viewport: phone, locale: 'cs-CZ', timezoneId: 'Europe/Prague' });
+  const page = await context.newPage();
+  try {
+    await page.clock.install();
+    await page.goto(app.url);
+    await startWithPet(page, 'Ori');
+    await turnOnSync(page);
+    await page.getByText('Synchronizováno', { exact: true }).waitFor();
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Synchronizovat nyní' }).click();
+    await page.getByText(/^Další pokus: /).waitFor();
+    // From here on the page's time stands still: the retry 5 s away never falls due.
+    await page.clock.pauseAt(Date.now() + 1_000);
+    await context.setOffline(false);
+    await page.getByText('Synchronizováno', { exact: true }).waitFor();
   } finally {
     await context.close();
   }

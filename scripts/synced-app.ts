@@ -21,7 +21,7 @@ const outDir = 'dist-synced';
 await build({ build: { outDir, emptyOutDir: true }, logLevel: 'warn' });
 const server = await preview({ build: { outDir }, preview: { host: '127.0.0.1', port: 4173, strictPort: true }, logLevel: 'warn' });
 console.log(`Local backend on ${backend.url}; the app built against it on ${server.resolvedUrls?.local[0] ?? 'http://127.0.0.1:4173/'}`);
-console.log('E-mail confirmation links appear below as they are requested.');
+console.log('E-mail confirmation links and one-time sign-in codes appear below as they are requested.');
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

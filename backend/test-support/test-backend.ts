@@ -34,11 +34,19 @@ export interface TestBackend {
   stop(): Promise<void>;
 }
 
-export function clientFor(url: string, anonKey: string): SupabaseClient {
+/** A client as the tests use it; `fetch` and a session `storage` (then kept across clients) may be given. */
+export function clientFor(url: string, anonKey: string, options: { fetch?: typeof fetch; storage?: SessionStorage } = {}): SupabaseClient {
   return createClient(url, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    auth: { persistSession: options.storage !== undefined, storage: options.storage, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    ...(options.fetch && { global: { fetch: options.fetch } }),
   });
+}
+
+export interface SessionStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
 }
 
 export async function startTestBackend(kind: BackendKind, options: { accessTokenSeconds?: number } = {}): Promise<TestBackend> {

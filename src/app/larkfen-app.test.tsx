@@ -12,10 +12,11 @@ import { syncControllerProvider } from '../features/sync/entries.ts';
 import { RegistryProvider } from '../ui/registry-react.tsx';
 import { LarkfenApp } from './larkfen-app.tsx';
 
-it('starts sync and the upload at once and the reminders once the first data is shown (here: no pet yet), each once, and refreshes them on each return to the foreground', async () => {
-  const counts = { coordinator: 0, upload: 0, foreground: 0 };
+it('starts sync and the upload at once and the reminders once the first data is shown (here: no pet yet), each once, and refreshes them on each return to the foreground (sync also when the network returns)', async () => {
+  const counts = { coordinator: 0, upload: 0, foreground: 0, online: 0 };
   const sync = new DisabledSyncController();
   sync.onForeground = () => void counts.foreground++;
+  sync.onNetworkBack = () => void counts.online++;
   let open!: (repository: LocalCareRepository) => void;
   const registry = new ServiceRegistry({
     overrides: [
@@ -33,10 +34,13 @@ it('starts sync and the upload at once and the reminders once the first data is 
   );
   expect(await screen.findByLabelText('Načítání')).toBeTruthy();
   await act(async () => {});
-  expect(counts).toEqual({ coordinator: 0, upload: 1, foreground: 0 });
+  expect(counts).toEqual({ coordinator: 0, upload: 1, foreground: 0, online: 0 });
   await act(async () => lifecycle.resume());
   await act(async () => {});
-  expect(counts).toEqual({ coordinator: 0, upload: 2, foreground: 1 });
+  expect(counts).toEqual({ coordinator: 0, upload: 2, foreground: 1, online: 0 });
+  // The network coming back tells sync alone.
+  await act(async () => lifecycle.online());
+  expect(counts).toEqual({ coordinator: 0, upload: 2, foreground: 1, online: 1 });
 
   const care = await openTestCare();
   try {
@@ -44,7 +48,7 @@ it('starts sync and the upload at once and the reminders once the first data is 
     await screen.findByText('Každý den spolu.');
     await waitFor(() => expect(counts.coordinator).toBe(1));
     await act(async () => lifecycle.resume());
-    await waitFor(() => expect(counts).toEqual({ coordinator: 2, upload: 3, foreground: 2 }));
+    await waitFor(() => expect(counts).toEqual({ coordinator: 2, upload: 3, foreground: 2, online: 1 }));
   } finally {
     await care.close();
   }

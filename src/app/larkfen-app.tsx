@@ -1,7 +1,7 @@
 // The root of the user interface: starts the services that run from the first
 // frame and, once the first screen shows its data, the reminders; shows the
 // dashboard at the app's only route in the light or dark theme, and refreshes
-// the background services when the app returns to the foreground.
+// the background services when the app returns to the foreground (and sync when the network returns).
 
 import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { whenFirstData } from '../core/start-marks.ts';
@@ -36,7 +36,14 @@ export function LarkfenApp({ lifecycle, frame = (s) => s }: LarkfenAppProps) {
       if (sync.status === 'ready') sync.value.onForeground();
       registry.invalidate(analyticsUploadProvider);
     });
-    return () => sub.cancel();
+    const online = lifecycle.onOnline(() => {
+      const sync = registry.peek(syncControllerProvider);
+      if (sync.status === 'ready') sync.value.onNetworkBack();
+    });
+    return () => {
+      sub.cancel();
+      online.cancel();
+    };
   }, [lifecycle, registry]);
 
   useEffect(() => {

@@ -56,6 +56,37 @@ describe('RemoteAccountService', () => {
     expect(auth.calls).toEqual([]);
   });
 
+  it('never signs up while the stored session cannot be read, nor when the device had an account whose session is gone', async () => {
+    const auth = authClient();
+    let session: 'stuck' | 'network' | 'gone' | 'back' = 'stuck';
+    let reads = 0;
+    let unstick: (() => void) | undefined;
+    const networkFailure = { data: { session: null }, error: authError('AuthRetryableFetchError') };
+    auth.client.getSession = () => {
+      reads++;
+      if (session === 'stuck') return new Promise((resolve) => (unstick = () => resolve(networkFailure)));
+      if (session === 'network') return Promise.resolve(networkFailure);
+      return Promise.resolve({ data: { session: session === 'back' ? { user: { id: 'u-9' } } : null }, error: null });
+    };
+    const gateway = new SupabaseAccountAuthGateway(auth.client, 20);
+    const service = new RemoteAccountService(gateway);
+    // The first read hangs: start-up goes on after the limit, and a run neither waits longer nor signs up.
+    expect(await code(service.ensureSession())).toBe('NETWORK');
+    // It then ends in a network failure: no answer about what is stored.
+    session = 'network';
+    unstick!();
+    expect(await code(service.ensureSession())).toBe('NETWORK');
+    session = 'back';
+    expect((await service.ensureSession({ mayCreate: false }))?.userId).toBe('u-9');
+    expect([reads > 1, auth.calls]).toEqual([true, []]);
+
+    const other = authClient();
+    other.client.getSession = async () => ({ data: { session: null }, error: null });
+    const known = new RemoteAccountService(new SupabaseAccountAuthGateway(other.client));
+    expect(await code(known.ensureSession({ mayCreate: false }))).toBe('SESSION_LOST');
+    expect(other.calls).toEqual([]);
+  });
+
   it.each([
     ['a valid address with spaces around it', '  ana@example.cz ', 'ok'],
     ['255 characters', `${'a'.repeat(244)}@example.cz`, 'INVALID_EMAIL'],

@@ -30,7 +30,9 @@ export type AccountErrorCode =
   /** The one-time code is malformed, wrong, used or expired. */
   | 'INVALID_CODE'
   /** The authentication service asks to wait before the next request. */
-  | 'RATE_LIMITED';
+  | 'RATE_LIMITED'
+  /** This device had an account whose session the server has ended; it does not make another by itself. */
+  | 'SESSION_LOST';
 
 export class AccountException extends Error {
   override readonly name = 'AccountException';
@@ -58,7 +60,14 @@ export function normalizeSignInCode(code: string): string | null {
 export interface AccountService {
   /** The identity as last reported by the auth client, or null. */
   readonly current: AccountIdentity | null;
-  ensureSession(): Promise<AccountIdentity | null>;
+  /**
+   * The session's identity, signing up an anonymous account when there is none
+   * and `mayCreate` is not false. Never signs up while the stored session could
+   * not be read (a `NETWORK` failure, retryable).
+   */
+  ensureSession(options?: { mayCreate?: boolean }): Promise<AccountIdentity | null>;
+  /** The identity of the stored session once it has been read (or the read gave up); never signs up. */
+  storedIdentity(): Promise<AccountIdentity | null>;
   linkEmail(email: string): Promise<AccountIdentity>;
   /** Asks for a one-time code for an account already linked to `email`; no account is ever created. */
   requestSignInCode(email: string): Promise<void>;
@@ -75,6 +84,10 @@ export class OfflineAccountService implements AccountService {
   readonly current = null;
 
   async ensureSession(): Promise<null> {
+    return null;
+  }
+
+  async storedIdentity(): Promise<null> {
     return null;
   }
 
@@ -101,8 +114,12 @@ export class OfflineAccountService implements AccountService {
 
 export interface AccountAuthGateway {
   currentIdentity(): AccountIdentity | null;
-  /** Settles once the stored session (if any) has been read. */
+  /** Settles once the stored session (if any) has been read, or after a few seconds at most. */
   readonly loaded: Promise<void>;
+  /** True once the stored session was read to the end, so no identity means none is stored. */
+  readonly sessionRead: boolean;
+  /** Reads the stored session again (bounded like the first read) when the first read did not finish. */
+  rereadSession(): Promise<void>;
   signInAnonymously(): Promise<AccountIdentity>;
   requestEmailLink(email: string): Promise<AccountIdentity>;
   requestSignInCode(email: string): Promise<void>;
@@ -120,10 +137,19 @@ export class RemoteAccountService implements AccountService {
     return this.gateway.currentIdentity();
   }
 
-  async ensureSession(): Promise<AccountIdentity | null> {
+  async ensureSession(options: { mayCreate?: boolean } = {}): Promise<AccountIdentity | null> {
     await this.gateway.loaded;
-    const identity = this.gateway.currentIdentity();
+    let identity = this.gateway.currentIdentity();
     if (identity) return identity;
+    if (!this.gateway.sessionRead) {
+      await this.gateway.rereadSession();
+      identity = this.gateway.currentIdentity();
+      if (identity) return identity;
+      // A stored session may still be there: signing up now would leave its household behind.
+      if (!this.gateway.sessionRead) throw new AccountException('NETWORK');
+    }
+    // The stored session was read and there is none: the server ended it (a refused refresh removes it).
+    if (options.mayCreate === false) throw new AccountException('SESSION_LOST', false);
     if (!this.#signIn) {
       const signIn = this.gateway.signInAnonymously().finally(() => {
         if (this.#signIn === signIn) this.#signIn = undefined;
@@ -131,6 +157,11 @@ export class RemoteAccountService implements AccountService {
       this.#signIn = signIn;
     }
     return this.#signIn;
+  }
+
+  async storedIdentity(): Promise<AccountIdentity | null> {
+    await this.gateway.loaded;
+    return this.gateway.currentIdentity();
   }
 
   async linkEmail(email: string): Promise<AccountIdentity> {
@@ -166,6 +197,9 @@ export class RemoteAccountService implements AccountService {
     return this.gateway.listen(onChange);
   }
 }
+
+/** The longest a read of the stored session keeps start-up or a run waiting. */
+export const SESSION_READ_LIMIT_MS = 4_000;
 
 /** A user as the auth client reports it. */
 export interface AuthUser {
@@ -219,18 +253,41 @@ export class SupabaseAccountAuthGateway implements AccountAuthGateway {
   #user: AuthUser | null = null;
   readonly #listeners = new Set<() => void>();
   readonly loaded: Promise<void>;
+  #read = false;
+  #reading: Promise<void> | undefined;
 
-  constructor(private readonly auth: AuthClient) {
+  constructor(
+    private readonly auth: AuthClient,
+    /** How long a read of the stored session may keep start-up waiting. */
+    private readonly readLimitMs = SESSION_READ_LIMIT_MS,
+  ) {
     auth.onAuthStateChange((_event, session) => {
       // The callback may run inside the client's lock: only record the user here.
       this.#set(session?.user ?? null);
     });
-    this.loaded = auth.getSession().then(
-      ({ data }) => {
+    this.loaded = this.rereadSession();
+  }
+
+  get sessionRead(): boolean {
+    return this.#read;
+  }
+
+  rereadSession(): Promise<void> {
+    if (this.#read) return Promise.resolve();
+    // A read that outlives its limit goes on; the next call waits for it again, bounded again.
+    this.#reading ??= this.auth.getSession().then(
+      ({ data, error }) => {
         if (data.session) this.#set(data.session.user);
+        // A refresh that failed on the network answers no session: that says nothing of what is stored.
+        if (data.session || !error) this.#read = true;
       },
       () => undefined,
-    );
+    ).finally(() => {
+      this.#reading = undefined;
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.readLimitMs)));
+    return Promise.race([this.#reading, limit]).finally(() => clearTimeout(timer));
   }
 
   #set(user: AuthUser | null): void {

@@ -1,9 +1,10 @@
-// The process's one Supabase client. Loaded only when the backend is enabled, so
-// a build without a backend never fetches supabase-js.
+// The process's one Supabase client, its requests under time limits. Loaded only
+// when the backend is enabled, so a build without a backend never fetches supabase-js.
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { StateError } from '../../core/errors.ts';
 import { setBackendClient, type BackendClient } from './backend-client.ts';
+import { timedFetch } from './timed-fetch.ts';
 
 let current: { url: string; anonKey: string; client: SupabaseClient } | undefined;
 
@@ -13,7 +14,8 @@ export function initializeSupabaseClient(url: string, anonKey: string): Supabase
     if (current.url === url && current.anonKey === anonKey) return current.client;
     throw new StateError('The backend client is already initialised with another configuration.');
   }
-  const client = createClient(url, anonKey);
+  // Every request has a time limit, so no call can hold a run or the start-up.
+  const client = createClient(url, anonKey, { global: { fetch: timedFetch() } });
   current = { url, anonKey, client };
   // The services know the client by the shape of the calls they make.
   setBackendClient(client as unknown as BackendClient);

@@ -90,6 +90,21 @@ describe('one run', () => {
     }
   });
 
+  it('downloads a run\'s worth of files and says how many more wait, as long as any do', async () => {
+    const pet = await device.addPet();
+    for (let i = 1; i <= 12; i++) await device.addPhoto(pet, i);
+    await coordinator.sync();
+    const other = await openTestDevice();
+    try {
+      const theirs = new SyncCoordinator(other.store, server, server, other.files);
+      expect(await theirs.sync()).toEqual({ pushBoundReached: false, filesPending: 2 });
+      expect(await theirs.sync()).toEqual({ pushBoundReached: false, filesPending: 0 });
+      expect(server.count('download')).toBe(12);
+    } finally {
+      await other.dispose();
+    }
+  });
+
   it('refuses to push an attachment whose file is gone', async () => {
     const pet = await device.addPet();
     const photo = await device.addPhoto(pet);
@@ -112,7 +127,7 @@ describe('batched push', () => {
     expect(await coordinator.sync()).toEqual({ pushBoundReached: true });
     // Once the server has answered the first batch, the next goes out ahead; its answer waits for the next run.
     expect([server.batchSizes, server.count('pull'), await pending()]).toEqual([[100, 50], 0, 50]);
-    expect(await coordinator.sync()).toEqual({ pushBoundReached: false });
+    expect(await coordinator.sync()).toEqual({ pushBoundReached: false, filesPending: 0 });
     expect([server.batchSizes, server.count('push'), await pending()]).toEqual([[100, 50], 0, 0]);
     expect(server.changes.slice(0, 3)).toEqual([pet, uuid(1), uuid(2)]);
     expect((await device.store.record(uuid(149)))?.serverRevision).toBe(1);
@@ -276,8 +291,11 @@ describe('downloads', () => {
     };
     expect(await failureOf(coordinator.sync())).toBe('NETWORK');
     network = false;
-    for (let i = 0; i < 5; i++) await coordinator.sync(); // the object is not on the server
+    const waiting: (number | undefined)[] = [];
+    for (let i = 0; i < 5; i++) waiting.push((await coordinator.sync()).filesPending); // the object is not on the server
     expect(server.count('download')).toBe(1 + 3);
+    // Refused, it still counts as coming until the third refusal; then no run is asked to follow at once.
+    expect(waiting).toEqual([1, 1, 0, 0, 0]);
     expect((await device.fs.list(device.files.directory)).map((e) => e.name)).toEqual([]);
   });
 

@@ -37,9 +37,14 @@ export type SyncStore = Pick<
 
 export type SyncFiles = Pick<ManagedFileStore, 'verify' | 'absolutePath' | 'temporaryDownload' | 'adoptDownload' | 'discardDownload' | 'delete'>;
 
-/** How a run ended: `pushBoundReached` when it stopped only because it pushed as many operations as a run may. */
+/**
+ * How a run ended: `pushBoundReached` when it stopped only because it pushed as many
+ * operations as a run may; `filesPending`, the files still to download (at most a run's
+ * worth is counted), when the run stopped at its download bound.
+ */
 export interface SyncRunOutcome {
   readonly pushBoundReached: boolean;
+  readonly filesPending?: number;
 }
 
 /** The operation as it travels: its payload as the outbox row holds it, decoded when first asked for. */
@@ -130,8 +135,8 @@ export class SyncCoordinator {
       if (pushed === 'bound' && (await this.#readyAhead())) return { pushBoundReached: true };
       if ((await this.store.nextOperation()) !== null) return { pushBoundReached: pushed === 'bound' };
       const pulled = await this.#pull();
-      if (pulled && this.#live) await this.#download();
-      return { pushBoundReached: false };
+      if (!pulled || !this.#live) return { pushBoundReached: false };
+      return { pushBoundReached: false, filesPending: await this.#download() };
     } finally {
       await this.#deleteReleasedFiles();
     }
@@ -373,10 +378,10 @@ export class SyncCoordinator {
     throw new StateError(snapshotTooLargeMessage);
   }
 
-  async #download(): Promise<void> {
-    const excluded = [...this.#downloadFailures].filter(([, n]) => n >= MAX_DOWNLOAD_FAILURES).map(([id]) => id);
-    for (const row of await this.store.attachmentsAwaitingDownload(excluded)) {
-      if (!this.#live) return;
+  /** Downloads a run's worth of files; yields how many more wait (up to a run's worth), 0 when stopped. */
+  async #download(): Promise<number> {
+    for (const row of await this.store.attachmentsAwaitingDownload(this.#givenUp())) {
+      if (!this.#live) return 0;
       let temporary: string | undefined;
       try {
         temporary = await this.files.temporaryDownload(row.id);
@@ -399,6 +404,12 @@ export class SyncCoordinator {
       const marked = await this.store.markBlobState(row.id, 'PENDING_DOWNLOAD');
       if (!marked && (await this.store.storedAttachment(row.id)) === null) await this.files.delete(row.relativePath);
     }
+    return this.#live ? (await this.store.attachmentsAwaitingDownload(this.#givenUp())).length : 0;
+  }
+
+  /** The files refused too often to try again in this process. */
+  #givenUp(): string[] {
+    return [...this.#downloadFailures].filter(([, n]) => n >= MAX_DOWNLOAD_FAILURES).map(([id]) => id);
   }
 
   #countFailure(id: string): void {

@@ -24,6 +24,8 @@ const messages: Readonly<Record<string, string>> = {
   INVALID_ATTACHMENT: 'Server odmítl údaje přílohy jako neplatné.',
   PET_HAS_CARE: 'Mazlíčka nelze smazat, dokud má záznamy péče nebo přílohy.',
   STORAGE_REJECTED: 'Úložiště souborů odmítlo přílohu.',
+  SESSION_LOST:
+    'Server ukončil přihlášení tohoto zařízení, data zůstávají v zařízení. Je-li účet propojený s e-mailem, přihlaste se znovu přes Obnovit z e-mailu.',
   LOCAL_ERROR: 'Místní data nelze synchronizovat bez zásahu. Data zůstávají v zařízení.',
 };
 

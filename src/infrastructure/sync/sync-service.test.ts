@@ -3,7 +3,7 @@ import { captureDebugLog } from '../../core/debug-log.ts';
 import { StateError } from '../../core/errors.ts';
 import { AccountException, type AccountIdentity, type AccountService } from '../account/account-service.ts';
 import { SyncTransportException } from './guarded-rpc.ts';
-import { backoffFor, RemoteSyncService } from './sync-service.ts';
+import { backoffFor, RemoteSyncService, StatusValue } from './sync-service.ts';
 import { describeSyncStatus, syncErrorMessage } from './sync-messages.ts';
 import type { SyncStatus } from './sync-status.ts';
 import { FakeClock } from './test-support/fake-clock.ts';
@@ -11,7 +11,7 @@ import { FakeClock } from './test-support/fake-clock.ts';
 const identity: AccountIdentity = { userId: 'u-1', anonymous: true, email: null, pendingEmail: null };
 
 /** A service over fakes; `outcomes` are what the coordinator's runs do, in order (then success). */
-function harness(options: { session?: AccountIdentity | null; outcomes?: unknown[]; marker?: string } = {}) {
+function harness(options: { session?: AccountIdentity | null; outcomes?: unknown[]; marker?: string; consent?: StatusValue<boolean> } = {}) {
   const clock = new FakeClock();
   const outcomes = [...(options.outcomes ?? [])];
   const values = new Map<string, string>(options.marker ? [[`remote_household_ready:${identity.userId}`, options.marker]] : []);
@@ -19,6 +19,9 @@ function harness(options: { session?: AccountIdentity | null; outcomes?: unknown
   const outboxListeners = new Set<() => void>();
   let release: (() => void) | undefined;
   const counts = { runs: 0, registrations: 0, sessions: 0 };
+  const mayCreate: (boolean | undefined)[] = [];
+  /** What the runs after the next find still to download, in order. */
+  const filesPending: number[] = [];
   const coordinator = {
     hold: false,
     stopped: false,
@@ -29,7 +32,7 @@ function harness(options: { session?: AccountIdentity | null; outcomes?: unknown
       if (coordinator.hold) await new Promise<void>((r) => (release = r));
       const next = outcomes.shift();
       if (next !== undefined) throw next;
-      return { pushBoundReached: coordinator.bounded > 0 && coordinator.bounded-- > 0 };
+      return { pushBoundReached: coordinator.bounded > 0 && coordinator.bounded-- > 0, filesPending: filesPending.shift() ?? 0 };
     },
     stop() {
       coordinator.stopped = true;
@@ -37,8 +40,9 @@ function harness(options: { session?: AccountIdentity | null; outcomes?: unknown
   };
   const account = {
     current: null,
-    ensureSession: async () => {
+    ensureSession: async (o?: { mayCreate?: boolean }) => {
       counts.sessions++;
+      mayCreate.push(o?.mayCreate);
       return options.session === undefined ? identity : options.session;
     },
   } as unknown as AccountService;
@@ -55,7 +59,7 @@ function harness(options: { session?: AccountIdentity | null; outcomes?: unknown
     }),
   };
   const registration = { ensureHousehold: async () => (counts.registrations++, true) };
-  const service = new RemoteSyncService(account, registration, coordinator, store, clock);
+  const service = new RemoteSyncService(account, registration, coordinator, store, clock, options.consent);
   const statuses: SyncStatus[] = [];
   service.status.listen((s) => statuses.push(s));
   /** Lets every pending promise chain finish. */
@@ -63,7 +67,7 @@ function harness(options: { session?: AccountIdentity | null; outcomes?: unknown
     for (let i = 0; i < 20; i++) await Promise.resolve();
   };
   return {
-    clock, service, coordinator, counts, statuses, values, settle,
+    clock, service, coordinator, counts, statuses, values, settle, mayCreate, filesPending,
     write: () => outboxListeners.forEach((l) => l()),
     setQueued: (q: boolean) => (queued = q),
     release: () => release?.(),
@@ -232,5 +236,80 @@ describe('household registration', () => {
     const restarted = harness({ marker: '2026-03-01T08:00:00.000Z' });
     await restarted.service.syncNow();
     expect(restarted.counts.registrations).toBe(0);
+  });
+});
+
+describe('consent', () => {
+  it('makes no call before the person turns synchronisation on, runs when they do, and starts no run once it is off', async () => {
+    const consent = new StatusValue(false);
+    const h = harness({ consent, outcomes: [failed('NETWORK', true)] });
+    h.service.start();
+    h.write();
+    h.service.onForeground();
+    h.service.onNetworkBack();
+    await h.service.syncNow();
+    h.clock.advance(10_000);
+    await h.settle();
+    expect([h.counts.sessions, h.counts.runs, h.service.status.value.type]).toEqual([0, 0, 'idle']);
+    consent.set(true);
+    await h.settle();
+    expect([h.counts.runs, h.service.status.value.type, h.clock.pending()]).toEqual([1, 'failed', [5_000]]);
+    consent.set(false);
+    h.write();
+    h.clock.advance(600_000);
+    await h.settle();
+    expect([h.counts.runs, h.clock.pending()]).toEqual([1, []]);
+  });
+});
+
+describe('the account', () => {
+  it('may make an account only until one is known, and keeps the one it synchronised as', async () => {
+    const h = harness();
+    await h.service.syncNow();
+    expect(h.values.get('sync_account')).toBe('u-1');
+    await h.service.syncNow();
+    expect(h.mayCreate).toEqual([true, false]);
+    h.values.set('sync_account', '');
+    await h.service.syncNow();
+    expect(h.mayCreate).toEqual([true, false, true]);
+  });
+});
+
+describe('the network coming back', () => {
+  it('starts a run at once and the back-off again from 5 s, also when the network returns during a run', async () => {
+    const h = harness({ outcomes: [failed('NETWORK', true), failed('NETWORK', true), failed('NETWORK', true)] });
+    await h.service.syncNow();
+    h.clock.advance(5_000);
+    await h.settle();
+    expect(h.clock.pending()).toEqual([10_000]);
+    h.service.onNetworkBack();
+    await h.settle();
+    expect([h.counts.runs, h.clock.pending()]).toEqual([3, [5_000]]);
+    h.coordinator.hold = true;
+    h.clock.advance(5_000);
+    await h.settle();
+    h.service.onNetworkBack();
+    h.release();
+    await h.settle();
+    h.coordinator.hold = false;
+    expect(h.clock.pending()).toEqual([0]);
+    h.clock.advance(0);
+    await h.settle();
+    expect([h.counts.runs, h.service.status.value.type]).toEqual([5, 'succeeded']);
+  });
+});
+
+describe('files still to download', () => {
+  it('runs again at once while files are pending, and says how many', async () => {
+    const h = harness();
+    h.filesPending.push(12, 2);
+    expect(await h.service.syncNow()).toMatchObject({ type: 'succeeded', filesPending: 12 });
+    expect(h.clock.pending()).toEqual([0]);
+    h.clock.advance(0);
+    await h.settle();
+    expect(h.service.status.value).toMatchObject({ filesPending: 2 });
+    h.clock.advance(0);
+    await h.settle();
+    expect([h.counts.runs, h.clock.pending(), 'filesPending' in h.service.status.value]).toEqual([3, [], false]);
   });
 });

@@ -1,8 +1,9 @@
 // When synchronisation runs and how it went: a run at start, 2 s after the last
 // of a burst of local changes, at once after a run that stopped only at its push
-// bound, on return to the foreground, on a back-off retry and when the user asks;
-// an account session and the household's registration before the first run; the
-// status the sync card shows.
+// bound, on return to the foreground, on a back-off retry and when the user asks,
+// none while the person has not turned synchronisation on; an account session
+// (never a second account for a device that had one) and the household's
+// registration before the first run; the status the sync card shows.
 
 import { debugLog } from '../../core/debug-log.ts';
 import { StateError } from '../../core/errors.ts';
@@ -16,6 +17,8 @@ export const FIRST_BACKOFF_MS = 5_000;
 export const MAX_BACKOFF_MS = 300_000;
 export const AFTER_WRITE_DELAY_MS = 2_000;
 export const HOUSEHOLD_READY_PREFIX = 'remote_household_ready:';
+/** The user id of the account this device synchronises as; while it is set, no new account is made. */
+export const SYNC_ACCOUNT_KEY = 'sync_account';
 
 /** The delay before the retry after the n-th consecutive retryable failure. */
 export function backoffFor(n: number): number {
@@ -65,7 +68,7 @@ export class StatusValue<T> implements ObservableValue<T> {
 /** What the service needs of the coordinator and the record store. */
 export interface SyncRunner {
   /** One run; `pushBoundReached` when it stopped only because it pushed as many operations as a run may. */
-  sync(): Promise<{ readonly pushBoundReached: boolean } | void>;
+  sync(): Promise<{ readonly pushBoundReached: boolean; readonly filesPending?: number } | void>;
   stop(): void;
 }
 
@@ -77,6 +80,8 @@ export interface SyncServiceStore {
   watchQueuedOperations(): { listen(onData: () => void): { cancel(): void } };
 }
 
+const alwaysConsented: ObservableValue<boolean> = { value: true, listen: () => ({ cancel() {} }) };
+
 export class RemoteSyncService implements SyncController {
   readonly #status = new StatusValue<SyncStatus>({ type: 'idle', lastSuccessAt: null });
   readonly #prepared = new Set<string>();
@@ -86,7 +91,10 @@ export class RemoteSyncService implements SyncController {
   /** The run that continues at once after a run that stopped at its push bound. */
   #continueTimer: unknown;
   #continueAtOnce = false;
+  /** The network came back during a run: another starts as soon as it ends, whatever its outcome. */
+  #afterNetwork = false;
   #outbox: { cancel(): void } | undefined;
+  #consentChange: { cancel(): void } | undefined;
   #failures = 0;
   #rerun = false;
   #started = false;
@@ -98,6 +106,8 @@ export class RemoteSyncService implements SyncController {
     private readonly coordinator: SyncRunner,
     private readonly store: SyncServiceStore,
     private readonly clock: Clock = systemClock,
+    /** Whether the person let this device synchronise; nothing is sent while false. */
+    private readonly consent: ObservableValue<boolean> = alwaysConsented,
   ) {}
 
   get status(): ObservableValue<SyncStatus> {
@@ -108,17 +118,30 @@ export class RemoteSyncService implements SyncController {
     if (this.#started || this.#disposed) return;
     this.#started = true;
     this.#outbox = this.store.watchQueuedOperations().listen(() => this.#scheduleAfterWrite());
+    this.#consentChange = this.consent.listen((granted) => {
+      if (granted) this.#automatic();
+      else this.#pause();
+    });
     this.#automatic();
   }
 
   syncNow(): Promise<SyncStatus> {
-    if (this.#disposed) return Promise.resolve(this.#status.value);
+    if (this.#disposed || !this.consent.value) return Promise.resolve(this.#status.value);
     this.#cancelRetry();
     return this.#run();
   }
 
   onForeground(): void {
     this.#automatic();
+  }
+
+  /** The network is back: the back-off starts again from its first step and a run starts at once. */
+  onNetworkBack(): void {
+    if (this.#disposed || !this.consent.value) return;
+    this.#failures = 0;
+    this.#cancelRetry();
+    if (this.#current) this.#afterNetwork = true;
+    else void this.#run();
   }
 
   dispose(): void {
@@ -128,18 +151,26 @@ export class RemoteSyncService implements SyncController {
     this.#cancelChange();
     this.#cancelContinue();
     this.#outbox?.cancel();
+    this.#consentChange?.cancel();
     this.coordinator.stop();
     this.#status.close();
   }
 
+  /** Consent withdrawn: no timer starts another run (the entry is rebuilt to stop one in progress). */
+  #pause(): void {
+    this.#cancelRetry();
+    this.#cancelChange();
+    this.#cancelContinue();
+  }
+
   #automatic(): void {
-    if (this.#disposed) return;
+    if (this.#disposed || !this.consent.value) return;
     const s = this.#status.value;
     if (s.type !== 'failed' || (s.retryable && this.#retryTimer === undefined)) void this.#run();
   }
 
   #scheduleAfterWrite(): void {
-    if (this.#disposed) return;
+    if (this.#disposed || !this.consent.value) return;
     if (this.#current) {
       this.#rerun = true;
       return;
@@ -154,9 +185,20 @@ export class RemoteSyncService implements SyncController {
 
   #run(): Promise<SyncStatus> {
     if (this.#current) return this.#current;
+    if (!this.consent.value) return Promise.resolve(this.#status.value);
     const run = this.#perform().finally(() => {
       this.#current = undefined;
-      if (this.#continueAtOnce && !this.#disposed) {
+      if (this.#afterNetwork && !this.#disposed) {
+        this.#afterNetwork = false;
+        this.#continueAtOnce = false;
+        this.#rerun = false;
+        this.#failures = 0;
+        this.#cancelRetry();
+        this.#continueTimer = this.clock.setTimeout(() => {
+          this.#continueTimer = undefined;
+          void this.#run();
+        }, 0);
+      } else if (this.#continueAtOnce && !this.#disposed) {
         this.#continueAtOnce = false;
         this.#rerun = false;
         this.#continueTimer = this.clock.setTimeout(() => {
@@ -180,15 +222,19 @@ export class RemoteSyncService implements SyncController {
     const lastSuccessAt = this.#status.value.lastSuccessAt;
     this.#status.set({ type: 'inProgress', lastSuccessAt });
     try {
-      const identity = await this.account.ensureSession();
+      const known = await this.store.workspaceValue(SYNC_ACCOUNT_KEY);
+      const identity = await this.account.ensureSession({ mayCreate: !known });
       if (!identity) throw new AccountException('REMOTE_DISABLED');
+      if (identity.userId !== known) await this.store.setWorkspaceValue(SYNC_ACCOUNT_KEY, identity.userId);
       await this.#ensureHousehold(identity.userId);
       const outcome = await this.coordinator.sync();
       if (this.#disposed) return this.#status.value;
       this.#failures = 0;
-      const succeeded: SyncStatus = { type: 'succeeded', lastSuccessAt: this.clock.now() };
+      const filesPending = outcome?.filesPending ?? 0;
+      const succeeded: SyncStatus = { type: 'succeeded', lastSuccessAt: this.clock.now(), ...(filesPending > 0 && { filesPending }) };
       this.#status.set(succeeded);
-      if (outcome?.pushBoundReached) this.#continueAtOnce = true;
+      // Files still to come are fetched by the runs that follow at once, until none is left or a run fails.
+      if (outcome?.pushBoundReached || filesPending > 0) this.#continueAtOnce = true;
       else if ((await this.store.nextOperation()) !== null) this.#rerun = true;
       return succeeded;
     } catch (e) {

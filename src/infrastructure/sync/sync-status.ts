@@ -5,7 +5,8 @@
 export type SyncStatus =
   | { readonly type: 'idle'; readonly lastSuccessAt: null }
   | { readonly type: 'inProgress'; readonly lastSuccessAt: number | null }
-  | { readonly type: 'succeeded'; readonly lastSuccessAt: number }
+  /** `filesPending`: files of other devices still to download in the runs that follow at once. */
+  | { readonly type: 'succeeded'; readonly lastSuccessAt: number; readonly filesPending?: number }
   | {
       readonly type: 'failed';
       readonly code: string;
@@ -27,6 +28,8 @@ export interface SyncController {
   readonly status: ObservableValue<SyncStatus>;
   syncNow(): Promise<SyncStatus>;
   onForeground(): void;
+  /** The device's network came back. */
+  onNetworkBack(): void;
 }
 
 /** The controller of a build without a backend: always disabled, and a requested run does nothing. */
@@ -41,4 +44,6 @@ export class DisabledSyncController implements SyncController {
   }
 
   onForeground(): void {}
+
+  onNetworkBack(): void {}
 }

@@ -1,5 +1,6 @@
 // Lifecycle in the browser: the page becoming visible again, or being restored
-// from the back-forward cache, is the app returning to the foreground.
+// from the back-forward cache, is the app returning to the foreground; the
+// window's online event is the network coming back.
 
 import type { AppLifecycle } from './types.ts';
 
@@ -19,5 +20,9 @@ export const webLifecycle = {
         window.removeEventListener('pageshow', restored);
       },
     };
+  },
+  onOnline(onOnline: () => void) {
+    window.addEventListener('online', onOnline);
+    return { cancel: () => window.removeEventListener('online', onOnline) };
   },
 } satisfies AppLifecycle;

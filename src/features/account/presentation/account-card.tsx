@@ -1,5 +1,5 @@
-// The account card: the account's state and, until an e-mail is linked, the form
-// that sends the confirmation link.
+// The account card: the account's state (followed while an address waits for its
+// confirmation) and, until an e-mail is linked, the form that sends the confirmation link.
 
 import Link from '@mui/icons-material/Link';
 import Box from '@mui/material/Box';
@@ -12,6 +12,9 @@ import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } fro
 import { AccountException, isLinkedToEmail, type AccountService } from '../../../infrastructure/account/account-service.ts';
 import { useUsage } from '../../analytics/presentation/use-usage.ts';
 import { accountErrorMessage, accountState, emailLabel, linkFailedText, linkSentText, validateEmail } from './account-texts.ts';
+
+/** How often the card reads the account again while an address waits for its confirmation. */
+const PENDING_REFRESH_MS = 10_000;
 
 function useIdentity(account: AccountService) {
   // The identity object changes with every report of the auth client; its text form is stable.
@@ -43,6 +46,23 @@ export function AccountCard({ account }: { account: AccountService }) {
       mounted.current = false;
     };
   }, [account]);
+
+  // While an address waits for its link, the card follows it: when the person comes back to the app and now and then.
+  const waiting = identity?.pendingEmail ?? null;
+  useEffect(() => {
+    if (waiting === null) return;
+    const again = () => {
+      if (document.visibilityState === 'visible') void account.refresh().catch(() => undefined);
+    };
+    const timer = setInterval(again, PENDING_REFRESH_MS);
+    window.addEventListener('focus', again);
+    document.addEventListener('visibilitychange', again);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener('focus', again);
+      document.removeEventListener('visibilitychange', again);
+    };
+  }, [account, waiting]);
 
   const submit = async (e?: FormEvent) => {
     e?.preventDefault();

@@ -24,7 +24,8 @@ function fakeAccount(initial: AccountIdentity | null) {
   const calls: string[] = [];
   const listeners = new Set<() => void>();
   let hold: (() => void) | undefined;
-  const account: AccountService & { calls: string[]; holdNext(): void } = {
+  let confirmElsewhere = false;
+  const account: AccountService & { calls: string[]; holdNext(): void; confirmElsewhere(): void } = {
     calls,
     get current() {
       return identity;
@@ -32,6 +33,9 @@ function fakeAccount(initial: AccountIdentity | null) {
     async ensureSession() {
       calls.push('ensureSession');
       identity ??= { userId: 'u-1', anonymous: true, email: null, pendingEmail: null };
+      return identity;
+    },
+    async storedIdentity() {
       return identity;
     },
     async linkEmail(email: string) {
@@ -50,7 +54,18 @@ function fakeAccount(initial: AccountIdentity | null) {
       listeners.forEach((l) => l());
       return identity;
     },
-    refresh: async () => identity,
+    refresh: async () => {
+      calls.push('refresh');
+      if (confirmElsewhere && identity?.pendingEmail) {
+        identity = { ...identity, anonymous: false, email: identity.pendingEmail, pendingEmail: null };
+        listeners.forEach((l) => l());
+      }
+      return identity;
+    },
+    /** The link is opened in another tab: the next read of the account finds the address confirmed. */
+    confirmElsewhere() {
+      confirmElsewhere = true;
+    },
     listen(l) {
       listeners.add(l);
       return { cancel: () => void listeners.delete(l) };
@@ -72,6 +87,7 @@ function fakeController(status: SyncStatus) {
       return value.value;
     },
     onForeground() {},
+    onNetworkBack() {},
     set: (s) => value.set(s),
   };
   return controller;
@@ -121,6 +137,8 @@ describe('account screen', () => {
   it.each([
     [{ type: 'inProgress', lastSuccessAt: null }, 'Probíhá synchronizace…', ['Poslední úspěšná synchronizace: zatím žádná'], true],
     [{ type: 'succeeded', lastSuccessAt: at }, 'Synchronizováno', ['Poslední úspěšná synchronizace: 5. 3. 2026 07:05'], false],
+    [{ type: 'succeeded', lastSuccessAt: at, filesPending: 2 }, 'Stahování souborů: zbývá 2', [], false],
+    [{ type: 'succeeded', lastSuccessAt: at, filesPending: 10 }, 'Stahování souborů: zbývá 10 a více', [], false],
     [
       { type: 'failed', code: 'NETWORK', retryable: true, lastSuccessAt: at, nextAttemptAt: at + 5_000 },
       'Synchronizace selhala',
@@ -156,7 +174,7 @@ describe('account screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Propojit e-mail' }));
     await screen.findByRole('button', { name: 'Odesílání…' });
     fireEvent.submit(field.closest('form')!);
-    expect(account.calls).toEqual(['ensureSession', 'linkEmail jana@example.cz']);
+    expect(account.calls.filter((c) => c !== 'refresh')).toEqual(['ensureSession', 'linkEmail jana@example.cz']);
   });
 
   it('shows the information text after the link is sent and the pending state', async () => {
@@ -166,7 +184,12 @@ describe('account screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Propojit e-mail' }));
     expect(await screen.findByText('Poslali jsme potvrzovací odkaz. Propojení dokončíte otevřením odkazu v e-mailu.')).toBeTruthy();
     expect(screen.getByText('Čeká na potvrzení e-mailu')).toBeTruthy();
-    expect(account.calls).toEqual(['linkEmail jana@example.cz']);
+    expect(account.calls.filter((c) => c !== 'refresh')).toEqual(['linkEmail jana@example.cz']);
+    // Back from the e-mail's tab, the card shows the link at once.
+    account.confirmElsewhere();
+    act(() => void window.dispatchEvent(new Event('focus')));
+    expect(await screen.findByText('Propojeno s e-mailem')).toBeTruthy();
+    expect(screen.getByText('Účet lze obnovit přes jana@example.cz.')).toBeTruthy();
   });
 });
 

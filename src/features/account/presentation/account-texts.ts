@@ -54,7 +54,7 @@ export function syncHeadline(status: SyncStatus): string {
     case 'failed':
       return 'Synchronizace selhala';
     case 'succeeded':
-      return 'Synchronizováno';
+      return status.filesPending ? filesComingLine(status.filesPending) : 'Synchronizováno';
     case 'inProgress':
       return 'Probíhá synchronizace…';
     case 'idle':
@@ -62,6 +62,11 @@ export function syncHeadline(status: SyncStatus): string {
     case 'disabled':
       return 'Vypnuto';
   }
+}
+
+/** A run counts at most one run's worth (10) of the files still to download. */
+export function filesComingLine(n: number): string {
+  return `Stahování souborů: zbývá ${n >= 10 ? '10 a více' : n}`;
 }
 
 export function lastSuccessLine(status: SyncStatus): string {

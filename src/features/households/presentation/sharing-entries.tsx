@@ -18,7 +18,7 @@ import type { JoinedHousehold } from '../../../infrastructure/account/household-
 import { localStoreProvider } from '../../../infrastructure/database/entries.ts';
 import { useEntry, useRegistry } from '../../../ui/registry-react.tsx';
 import { accountServiceProvider } from '../../account/entries.ts';
-import { syncControllerProvider } from '../../sync/entries.ts';
+import { syncConsentProvider, syncControllerProvider } from '../../sync/entries.ts';
 import { householdJoiningProvider, householdRoleProvider, householdSharingProvider } from '../entries.ts';
 import * as t from './household-texts.ts';
 import { InviteDialog, JoinDialog, moveIntoHousehold, RestoreFromEmailDialog } from './sharing-dialogs.tsx';
@@ -38,7 +38,10 @@ function useJoinFlows() {
     const joined = await nav.showDialog<JoinedHousehold>(() =>
       dialog === 'join' ? <JoinDialog joining={ready} /> : <RestoreFromEmailDialog account={account} joining={ready} />,
     );
-    if (joined) await moveIntoHousehold(nav, registry, snackbar, ready, joined);
+    if (!joined) return;
+    const consent = await registry.load(syncConsentProvider).catch(() => null);
+    const undo = await consent?.grantAfterMove();
+    if (!(await moveIntoHousehold(nav, registry, snackbar, ready, joined))) await undo?.();
   };
   return { available, join: flow('join'), restore: flow('restore') };
 }
@@ -69,10 +72,12 @@ export function SharingCards() {
   const role = useEntry(householdRoleProvider);
   const store = useEntry(localStoreProvider);
   const sync = useEntry(syncControllerProvider);
+  const consent = useEntry(syncConsentProvider);
   const flows = useJoinFlows();
   if (!sharing || !flows.available) return null;
-  // A household made on this device has told no role yet: its account owns it.
-  const mayInvite = role.status === 'ready' && (role.value === null || role.value === 'owner' || role.value === 'admin');
+  // A household made on this device has told no role yet: its account owns it. Inviting needs synchronisation on.
+  const synchronised = consent.status === 'ready' && consent.value?.granted.value === true;
+  const mayInvite = synchronised && role.status === 'ready' && (role.value === null || role.value === 'owner' || role.value === 'admin');
   const invite = () => {
     if (store.status !== 'ready') return;
     const beforeInvite = async () => {

@@ -14,7 +14,8 @@ import type { SyncController, SyncStatus } from '../../../infrastructure/sync/sy
 import { accountServiceProvider, householdMembersProvider } from '../../account/entries.ts';
 import { HouseholdMembersScreen } from '../../account/presentation/household-members-screen.tsx';
 import { renderWithRegistry } from '../../care/presentation/screen-test-support.tsx';
-import { syncControllerProvider } from '../../sync/entries.ts';
+import { SYNC_CONSENT_KEY, SyncConsent } from '../../../infrastructure/sync/sync-consent.ts';
+import { syncConsentProvider, syncControllerProvider } from '../../sync/entries.ts';
 import { householdSharingProvider } from '../entries.ts';
 import { householdRoleKey } from '../household-joining.ts';
 import { ReadOnlyNote } from '../read-only-note.tsx';
@@ -63,6 +64,7 @@ function account(): AccountService {
       return identity;
     },
     ensureSession: async () => (calls.push('ensureSession'), identity),
+    storedIdentity: async () => identity,
     linkEmail: async () => identity!,
     requestSignInCode: async (email) => void calls.push(`requestSignInCode ${email}`),
     signInWithCode: async (email, code) => {
@@ -77,11 +79,12 @@ function account(): AccountService {
 
 function controller(): SyncController {
   const status = new StatusValue<SyncStatus>({ type: 'succeeded', lastSuccessAt: 1 });
-  return { status, syncNow: async () => (calls.push('syncNow'), status.value), onForeground() {} };
+  return { status, syncNow: async () => (calls.push('syncNow'), status.value), onForeground() {}, onNetworkBack() {} };
 }
 
-function show(ui: React.ReactNode, gateway = sharing(), members?: HouseholdMemberPage) {
+function show(ui: React.ReactNode, gateway = sharing(), members?: HouseholdMemberPage, consented = true) {
   return renderWithRegistry(ui, [
+    syncConsentProvider.overrideWith(new SyncConsent(store, consented)),
     localStoreProvider.overrideWith(store),
     householdSharingProvider.overrideWith(gateway),
     accountServiceProvider.overrideWith(account()),
@@ -93,10 +96,10 @@ function show(ui: React.ReactNode, gateway = sharing(), members?: HouseholdMembe
 const button = (name: string | RegExp) => screen.findByRole('button', { name });
 
 describe('joining a household', () => {
-  it('asks for a code, shows a refusal, and after the confirmation moves the records into the household', async () => {
+  it('asks for a code, shows a refusal, and after the confirmation moves the records into the household with synchronisation on', async () => {
     await store.save(PET, 'pet', jsonObject({ name: 'Rex', species: 'DOG' }));
     await store.save('22222222-2222-4222-8222-222222222222', 'care', jsonObject({ pet_id: PET, kind: 'FEEDING', note: '', occurred_at: '2026-03-01T08:00:00.000Z' }));
-    show(<SharingCards />);
+    show(<SharingCards />, undefined, undefined, false);
     fireEvent.click(await button(/Připojit se k domácnosti/));
     const dialog = await screen.findByRole('dialog');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Připojit' }));
@@ -116,11 +119,12 @@ describe('joining a household', () => {
     expect(store.householdId).toBe(JOINED);
     expect(await store.workspaceValue(householdRoleKey)).toBe('CAREGIVER');
     expect((await store.nextOperation())?.entityId).toBe(PET);
+    expect(await store.workspaceValue(SYNC_CONSENT_KEY)).toBe('GRANTED');
   });
 
-  it('signs in again with the code from the e-mail, and cancelling the confirmation leaves the device where it was', async () => {
+  it('signs in again with the code from the e-mail, and cancelling the confirmation leaves the device where it was, unsynchronised', async () => {
     const before = store.householdId;
-    show(<SharingCards />);
+    show(<SharingCards />, undefined, undefined, false);
     fireEvent.click(await button(/Obnovit z e-mailu/));
     const dialog = await screen.findByRole('dialog');
     fireEvent.change(within(dialog).getByLabelText('E-mail propojený s účtem'), { target: { value: 'rodina@example.cz' } });
@@ -136,6 +140,7 @@ describe('joining a household', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Zrušit' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(store.householdId).toBe(before);
+    await waitFor(async () => expect(await store.workspaceValue(SYNC_CONSENT_KEY)).toBe('DECLINED'));
   });
 });
 
@@ -149,6 +154,12 @@ describe('inviting a member', () => {
     expect((await within(dialog).findByTestId('invite-code')).textContent).toBe('ABCDE FGHJK');
     expect(within(dialog).getByText(/^Platí do 27\. 12\. 2026 \d\d:00 a jen jednou\.$/)).toBeTruthy();
     expect(calls).toEqual(['syncNow', `createInvite ${store.householdId} viewer`]);
+  });
+
+  it('is not offered before synchronisation is on', async () => {
+    show(<SharingCards />, undefined, undefined, false);
+    await button(/Připojit se k domácnosti/);
+    expect(screen.queryByRole('button', { name: /Pozvat člena/ })).toBeNull();
   });
 
   it('is not offered to a caregiver, and a viewer gets the read-only note', async () => {
