@@ -5,27 +5,15 @@
 // client is settled from the screen. Screenshots in both themes go to
 // $VELNOR_SCREENSHOTS (a temporary folder by default).
 
-import { mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { addMember, operation, push } from '../backend/test-support/sync-fixtures.ts';
-import { startSyncedApp, type SyncedApp } from './sync-support.ts';
-import { appUrl, closeBrowser, openApp, sharedBrowser, phone } from './support.ts';
+import { screenshotFolder, useSyncedApp } from './sync-support.ts';
+import { appUrl, openApp, sharedBrowser, phone } from './support.ts';
 
-const folder = process.env.VELNOR_SCREENSHOTS || join(tmpdir(), 'velnor-screenshots');
-let app: SyncedApp;
-
-beforeAll(async () => {
-  await mkdir(folder, { recursive: true });
-  app = await startSyncedApp();
-}, 300_000);
-
-afterAll(async () => {
-  await closeBrowser();
-  await app?.stop();
-});
+const folder = screenshotFolder;
+const app = useSyncedApp();
 
 /** The page in the light and the dark theme, as "{name}-light.png" and "{name}-dark.png". */
 async function shoot(page: Page, name: string) {

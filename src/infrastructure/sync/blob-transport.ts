@@ -61,6 +61,8 @@ export function isAlreadyExists(e: StorageErrorShape): boolean {
 export function mapStorageError(e: StorageErrorShape): SyncTransportException {
   const status = storageStatus(e);
   const coded = (code: string, retryable: boolean) => new SyncTransportException(code, retryable, { cause: e });
+  // The server's code leads the message; a full household stays full until files are removed.
+  if (storageText(e).startsWith('storage_quota_exceeded')) return coded('STORAGE_QUOTA_EXCEEDED', false);
   if (status === 401) return coded('AUTH_REQUIRED', false);
   if (status === 403) return coded('ACCESS_DENIED', false);
   if (status === 404) return coded('ATTACHMENT_OBJECT_NOT_FOUND', false);

@@ -24,6 +24,8 @@ const messages: Readonly<Record<string, string>> = {
   INVALID_ATTACHMENT: 'Server odmítl údaje přílohy jako neplatné.',
   PET_HAS_CARE: 'Mazlíčka nelze smazat, dokud má záznamy péče nebo přílohy.',
   STORAGE_REJECTED: 'Úložiště souborů odmítlo přílohu.',
+  STORAGE_QUOTA_EXCEEDED:
+    'Úložiště domácnosti je plné. Přílohy a další změny zůstávají v tomto zařízení, dokud se na serveru neuvolní místo smazáním některých příloh.',
   LOCAL_ERROR: 'Místní data nelze synchronizovat bez zásahu. Data zůstávají v zařízení.',
 };
 
