@@ -13,7 +13,7 @@ import { describe, expect, it } from 'vitest';
 import { useTestBackend, type BackendKind, type TestBackend } from './test-support/test-backend.ts';
 import { operation, petPayload, push, registeredMember, type Member } from './test-support/sync-fixtures.ts';
 
-const jpeg = (size: number) => {
+const jpeg = (size: number): Uint8Array<ArrayBuffer> => {
   const bytes = new Uint8Array(size);
   bytes.set([0xff, 0xd8, 0xff, 0xe0]);
   return bytes;
@@ -30,7 +30,7 @@ async function attachmentHome(t: TestBackend): Promise<{ member: Member; name: (
 /** The refusal as supabase-js reports it; the app reads its code from the message. */
 const quotaRefusal = { statusCode: '413', message: expect.stringMatching(/^STORAGE_QUOTA_EXCEEDED: /) };
 
-const upload = (client: SupabaseClient, name: string, bytes: Uint8Array) =>
+const upload = (client: SupabaseClient, name: string, bytes: Uint8Array<ArrayBuffer>) =>
   client.storage.from('pet-attachments').upload(name, new Blob([bytes], { type: 'image/jpeg' }), { contentType: 'image/jpeg' });
 
 /** A POST from another loopback address than the test's clients, as a stranger elsewhere would send it. */
