@@ -31,7 +31,7 @@ export interface OneTimeCodeOptions {
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const validMinutes = 15;
 /** Wrong tries one source address may make on one account within `triesWindowMinutes`. */
-export const maxWrongTries = 5;
+const maxWrongTries = 5;
 const triesWindowMinutes = 60;
 const resendSeconds = 60;
 
