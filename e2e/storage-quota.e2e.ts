@@ -1,6 +1,7 @@
 // A full household storage on the server, as a person meets it: the photo
 // added on the attachments screen stays on the device, synchronisation stops
-// on the server's refusal, and the screen says why. Screenshots in both themes
+// on the server's refusal, the screen says why, and removing that photo lets
+// synchronisation go on. Screenshots in both themes
 // go to $VELNOR_SCREENSHOTS (a temporary folder by default).
 
 import { join } from 'node:path';
@@ -43,6 +44,13 @@ it('tells on the attachments screen that the household storage is full', async (
       await page.emulateMedia({ colorScheme: scheme });
       await page.screenshot({ path: join(folder, `attachments-storage-full-${scheme}.png`), animations: 'disabled' });
     }
+    await page.emulateMedia({ colorScheme: 'light' });
+
+    // Removing the photo that does not fit lets synchronisation go on, and the notice goes.
+    await page.getByRole('article', { name: 'rex.jpg' }).getByRole('button', { name: 'Odstranit přílohu' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Odstranit' }).click();
+    await notice.waitFor({ state: 'detached', timeout: 60_000 });
+    expect(await page.getByRole('article').count()).toBe(0);
   } finally {
     await context.close();
   }
