@@ -3,8 +3,8 @@
 // forgetting an install erases its events.
 
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from './test-support/test-backend.ts';
+import { describe, expect, it } from 'vitest';
+import { useTestBackend } from './test-support/test-backend.ts';
 import { refusalCode } from './test-support/sync-fixtures.ts';
 
 const event = (over: Record<string, unknown> = {}) => ({
@@ -16,11 +16,7 @@ const event = (over: Record<string, unknown> = {}) => ({
 });
 
 describe('analytics upload', () => {
-  let t: TestBackend;
-  beforeAll(async () => {
-    t = await startTestBackend('postgres');
-  }, 60_000);
-  afterAll(() => t?.stop());
+  const t = useTestBackend('postgres');
 
   const stored = async (install: string) =>
     (

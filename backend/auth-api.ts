@@ -13,6 +13,7 @@ import { asDatabaseError, type Database, type Sql } from './database.ts';
 import { header, HttpError, parseJsonObject, readBody, sendJson, sendRaw } from './http.ts';
 import { signJwt, verifyJwt, type JwtClaims } from './jwt.ts';
 import { maskedEmail, OneTimeCodes } from './one-time-codes.ts';
+import { sourceOf, type RateLimiter } from './rate-limits.ts';
 
 export interface AuthOptions {
   readonly db: Database;
@@ -21,6 +22,8 @@ export interface AuthOptions {
   readonly publicUrl: string;
   readonly accessTokenSeconds: number;
   readonly log: (line: string) => void;
+  /** Bounds e-mail changes per account and per address. */
+  readonly limiter: RateLimiter;
 }
 
 /**
@@ -125,7 +128,7 @@ export class AuthApi {
       case 'POST /otp':
         return this.#codes.request(res, json());
       case 'POST /verify':
-        return this.#codes.verify(res, json());
+        return this.#codes.verify(res, json(), sourceOf(req.socket.remoteAddress));
       default:
         throw authError(404, 'not_found', 'Not found');
     }
@@ -279,7 +282,7 @@ export class AuthApi {
     if (data !== undefined && (typeof data !== 'object' || data === null || Array.isArray(data))) {
       throw authError(400, 'validation_failed', 'data must be an object');
     }
-    const { user, link } = await this.options.db.transaction(async (sql) => {
+    const { user, mail } = await this.options.db.transaction(async (sql) => {
       const { userId, user: before } = await this.#session(req, sql);
       if (data !== undefined) {
         const { rows } = await sql.query<{ size: number }>(
@@ -289,22 +292,37 @@ export class AuthApi {
         );
         if (Number(rows[0]?.size ?? 0) > maxUserDataBytes) throw userDataTooLarge();
       }
-      let link: string | null = null;
+      let mail: string | null = null;
       if (email !== undefined && email !== before.email) {
+        this.#limitEmailChange(userId, email);
+        // A taken address gets the same answer and the same pending change, but no link:
+        // its owner is told instead, so the answer says nothing of who has an account.
         const taken = await sql.query('select 1 from auth.users where lower(email) = $1 and id <> $2', [email, userId]);
-        if (taken.rows.length) throw authError(422, 'email_exists', 'A user with this email address has already been registered');
         const token = randomBytes(24).toString('base64url');
         await sql.query(
           `update auth.users set email_change = $2, email_change_token_hash = $3, email_change_sent_at = now(), updated_at = now()
            where id = $1`,
           [userId, email, digest(token)],
         );
-        link = `${this.options.publicUrl}/auth/v1/verify?type=email_change&token=${encodeURIComponent(token)}`;
+        mail = taken.rows.length
+          ? `E-mail notice to ${maskedEmail(email)}: another account asked to use this address; nothing was changed`
+          : `E-mail change for ${maskedEmail(email)} waits for confirmation; open ${this.options.publicUrl}/auth/v1/verify?type=email_change&token=${encodeURIComponent(token)}`;
       }
-      return { user: (await loadUser(sql, userId))!, link };
+      return { user: (await loadUser(sql, userId))!, mail };
     });
-    if (link) this.options.log(`E-mail change for ${maskedEmail(email!)} waits for confirmation; open ${link}`);
+    if (mail) this.options.log(mail);
     sendJson(res, 200, userJson(user), apiVersion);
+  }
+
+  /** Refuses an e-mail change beyond the bounds for the account or for the address. */
+  #limitEmailChange(userId: string, email: string): void {
+    const wait = Math.max(
+      this.options.limiter.take('emailChangePerAccount', userId),
+      this.options.limiter.take('emailChangePerAddress', email),
+    );
+    if (wait > 0) {
+      throw new HttpError(429, { code: 'over_email_send_rate_limit', message: 'email rate limit exceeded' }, { ...apiVersion, 'retry-after': String(wait) });
+    }
   }
 
   async #verify(res: ServerResponse, url: URL): Promise<void> {

@@ -6,17 +6,13 @@ import { isAuthSessionMissingError } from '@supabase/supabase-js';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { signJwt } from './jwt.ts';
 import { anonKeyFor, loadJwtSecret } from './settings.ts';
-import { clientFor, startTestBackend, type TestBackend } from './test-support/test-backend.ts';
+import { clientFor, useTestBackend } from './test-support/test-backend.ts';
 
 describe('accounts', () => {
-  let t: TestBackend;
-  beforeAll(async () => {
-    t = await startTestBackend('postgres');
-  }, 60_000);
-  afterAll(() => t?.stop());
+  const t = useTestBackend('postgres');
 
   const confirmationLink = (): string => {
     const line = t.log.findLast((l) => l.includes('/auth/v1/verify'));
@@ -69,7 +65,8 @@ describe('accounts', () => {
 
     const other = t.client();
     await other.auth.signInAnonymously();
-    expect((await other.auth.updateUser({ email: 'pes@example.cz' })).error).toMatchObject({ status: 422, code: 'email_exists' });
+    // A taken address is answered as any other; its owner gets a notice instead of a link.
+    expect((await other.auth.updateUser({ email: 'pes@example.cz' })).error).toBeNull();
     expect((await other.auth.updateUser({ email: 'not-an-address' })).error).toMatchObject({ status: 400, code: 'validation_failed' });
   });
 

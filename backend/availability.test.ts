@@ -3,18 +3,14 @@
 // for later callers.
 
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { rawRequest, startRawRequest } from './test-support/raw-http.ts';
-import { startTestBackend, type BackendKind, type TestBackend } from './test-support/test-backend.ts';
+import { type BackendKind, useTestBackend } from './test-support/test-backend.ts';
 
 const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
 
 describe.each(['pglite', 'postgres'] as BackendKind[])('availability on %s', (kind) => {
-  let t: TestBackend;
-  beforeAll(async () => {
-    t = await startTestBackend(kind);
-  }, 60_000);
-  afterAll(() => t?.stop());
+  const t = useTestBackend(kind);
 
   const ingest = (events: string) =>
     fetch(`${t.url}/rest/v1/rpc/ingest_analytics_events`, {
@@ -54,11 +50,7 @@ describe.each(['pglite', 'postgres'] as BackendKind[])('availability on %s', (ki
 });
 
 describe('what the server keeps per request input', () => {
-  let t: TestBackend;
-  beforeAll(async () => {
-    t = await startTestBackend('pglite');
-  }, 60_000);
-  afterAll(() => t?.stop());
+  const t = useTestBackend('pglite');
 
   const headers = () => ({ apikey: t.anonKey, 'content-type': 'application/json' });
 

@@ -58,16 +58,13 @@ export function identifyCaller(req: IncomingMessage, keys: Keys): { caller: Call
   return { problem: 'role' };
 }
 
-/** Runs `work` in one transaction as the caller's database role and claims. */
+/**
+ * Runs `work` in one transaction as the caller's database role and claims. A
+ * signed-in caller whose session has ended is refused there (SQLSTATE PT401).
+ */
 export function asCaller<T>(db: Database, caller: Caller, work: (sql: Sql) => Promise<T>): Promise<T> {
   return db.transaction(async (sql) => {
-    await sql.query(
-      `select set_config('role', $1, true),
-              set_config('request.jwt.claims', $2, true),
-              set_config('request.jwt.claim.sub', $3, true),
-              set_config('request.jwt.claim.role', $1, true)`,
-      [caller.role, JSON.stringify(caller.claims), caller.userId ?? ''],
-    );
+    await sql.query('select local_api.begin_as($1, $2)', [caller.role, JSON.stringify(caller.claims)]);
     return work(sql);
   });
 }

@@ -4,17 +4,13 @@
 // the anon role can execute only the two analytics functions; every table is
 // under row-level security; the API roles hold only the table rights they need.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from './test-support/test-backend.ts';
+import { describe, expect, it } from 'vitest';
+import { useTestBackend } from './test-support/test-backend.ts';
 
 const ourSchemas = ['public', 'private'];
 
 describe('catalog audit', () => {
-  let t: TestBackend;
-  beforeAll(async () => {
-    t = await startTestBackend('postgres');
-  }, 60_000);
-  afterAll(() => t?.stop());
+  const t = useTestBackend('postgres');
 
   const query = <Row>(text: string) =>
     t.admin((sql) => sql.query<Row>(text, text.includes('$1') ? [ourSchemas] : [])).then((r) => r.rows);
@@ -64,7 +60,11 @@ describe('catalog audit', () => {
        order by 1`,
     );
     expect(tables.map((r) => r.tbl)).toEqual([
+      'private.account_storage_use',
+      'private.analytics_days',
       'private.analytics_events',
+      'private.analytics_install_days',
+      'private.attachment_storage_use',
       'private.household_invites',
       'private.invite_failures',
       'private.sync_batches',

@@ -6,8 +6,8 @@
 
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from './test-support/test-backend.ts';
+import { describe, expect, it } from 'vitest';
+import { useTestBackend } from './test-support/test-backend.ts';
 import { addMember, carePayload, operation, petPayload, push, refusalCode, registeredMember, type Member } from './test-support/sync-fixtures.ts';
 
 const pushers = 8;
@@ -20,11 +20,7 @@ interface Seen {
 }
 
 describe('concurrent pushes and pulls on PostgreSQL', () => {
-  let t: TestBackend;
-  beforeAll(async () => {
-    t = await startTestBackend('postgres');
-  }, 60_000);
-  afterAll(() => t?.stop());
+  const t = useTestBackend('postgres');
 
   it('hands out positions in commit order so a concurrent puller misses nothing', async () => {
     const owner = await registeredMember(t);

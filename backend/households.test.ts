@@ -5,8 +5,8 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createHash, randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type BackendKind, type TestBackend } from './test-support/test-backend.ts';
+import { describe, expect, it } from 'vitest';
+import { type BackendKind, type TestBackend, useTestBackend } from './test-support/test-backend.ts';
 import { carePayload, operation, petPayload, push, refusalCode, registeredMember, type Member } from './test-support/sync-fixtures.ts';
 
 const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' });
@@ -32,11 +32,7 @@ async function join(t: TestBackend, code: string): Promise<Member> {
 }
 
 describe.each<BackendKind>(['pglite', 'postgres'])('household invites and members on %s', (kind) => {
-  let t: TestBackend;
-  beforeAll(async () => {
-    t = await startTestBackend(kind);
-  }, 60_000);
-  afterAll(() => t?.stop());
+  const t = useTestBackend(kind);
 
   it('lets each kind of caller do what its role allows', async () => {
     const owner = await registeredMember(t);

@@ -33,6 +33,8 @@ export function loadMigrations(dir = migrationsDir): Migration[] {
   const platform = [
     { version: '00000000000000', name: 'local_platform', script: readFileSync(platformMigrationFile, 'utf8') },
     { version: '00000000000001', name: 'local_one_time_codes', script: readFileSync(join(here, 'sql', 'local-one-time-codes.sql'), 'utf8') },
+    { version: '00000000000002', name: 'local_sessions', script: readFileSync(join(here, 'sql', 'local-sessions.sql'), 'utf8') },
+    { version: '00000000000003', name: 'local_code_tries', script: readFileSync(join(here, 'sql', 'local-code-tries.sql'), 'utf8') },
   ];
   return [...platform, ...project];
 }

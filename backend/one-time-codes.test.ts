@@ -1,21 +1,17 @@
 // Signing in on a new device with a one-time code through supabase-js: the
 // code from the server's log opens a session of the account that confirmed
-// the address, works once, expires, survives only a few wrong tries, and the
-// service answers alike whether or not an address has an account; one client
-// address can ask and try only so often.
+// the address, works once, expires, takes only a few wrong tries from one
+// client address, and the service answers alike whether or not an address has
+// an account; one client address can ask and try only so often.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { maskedEmail } from './one-time-codes.ts';
-import { startTestBackend, type TestBackend } from './test-support/test-backend.ts';
+import { useTestBackend } from './test-support/test-backend.ts';
 
 describe('sign-in with a one-time code', () => {
-  let t: TestBackend;
-  beforeAll(async () => {
-    t = await startTestBackend('postgres');
-  }, 60_000);
-  afterAll(() => t?.stop());
+  const t = useTestBackend('postgres');
 
   const codeLines = () => t.log.filter((l) => l.startsWith('One-time sign-in code '));
   const lastCode = () => /code (\d{6}) /.exec(codeLines().at(-1) ?? '')![1]!;
@@ -74,7 +70,7 @@ describe('sign-in with a one-time code', () => {
     expect((await t.admin((sql) => sql.query<{ n: number }>('select count(*)::int as n from auth.users'))).rows).toEqual(users.rows);
   });
 
-  it('keeps the code only as a keyed digest and lets it go after five wrong tries or fifteen minutes', async () => {
+  it('keeps the code only as a keyed digest, refuses an address after five wrong tries within the hour, and lets the code go after fifteen minutes', async () => {
     const account = await linkedAccount();
     await request(t.client(), account.email);
     const code = lastCode();
@@ -84,7 +80,8 @@ describe('sign-in with a one-time code', () => {
     const wrong = code === '000000' ? '000001' : '000000';
     for (let i = 0; i < 5; i++) expect((await verify(t.client(), account.email, wrong)).error).toMatchObject({ code: 'otp_expired' });
     expect((await verify(t.client(), account.email, code)).error).toMatchObject({ code: 'otp_expired' });
-    // A new request within a minute keeps the spent code; later it gives a new one.
+    await t.admin((sql) => sql.query(`update auth.one_time_code_failures set failed_at = failed_at - interval '61 minutes' where user_id = $1`, [account.userId]));
+    // A new request within a minute keeps the code; later it gives a new one.
     const before = codeLines().length;
     await request(t.client(), account.email);
     expect(codeLines()).toHaveLength(before);

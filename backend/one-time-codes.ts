@@ -7,8 +7,11 @@
 //
 // An address without an account gets the same answer as one with, so the
 // service does not tell which addresses are registered. A code is kept only
-// as an HMAC under the server's secret, is valid for 15 minutes and for 5
-// wrong tries, and a new one replaces it at most once a minute.
+// as an HMAC under the server's secret, is valid for 15 minutes, and a new one
+// replaces it at most once a minute. Wrong tries never end a code: each source
+// address may make 5 wrong tries on an account within an hour, after which its
+// tries on that account are refused unchecked, while the owner's own address
+// can still use the code.
 
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
@@ -27,7 +30,9 @@ export interface OneTimeCodeOptions {
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const validMinutes = 15;
+/** Wrong tries one source address may make on one account within `triesWindowMinutes`. */
 const maxWrongTries = 5;
+const triesWindowMinutes = 60;
 const resendSeconds = 60;
 
 function normalisedEmail(value: unknown): string | null {
@@ -64,7 +69,7 @@ export class OneTimeCodes {
       if (!rows[0]) return false;
       const stored = await sql.query(
         `insert into auth.one_time_codes as c (user_id, code_hash) values ($1, $2)
-         on conflict (user_id) do update set code_hash = excluded.code_hash, sent_at = now(), failed_attempts = 0
+         on conflict (user_id) do update set code_hash = excluded.code_hash, sent_at = now()
            where c.sent_at <= now() - make_interval(secs => $3)
          returning 1`,
         [rows[0].id, this.#digest(rows[0].id, code), resendSeconds],
@@ -75,25 +80,32 @@ export class OneTimeCodes {
     sendJson(res, 200, {}, this.options.headers);
   }
 
-  async verify(res: ServerResponse, body: Record<string, unknown>): Promise<void> {
+  /** `source` is the caller's address as the rate limits see it. */
+  async verify(res: ServerResponse, body: Record<string, unknown>, source: string): Promise<void> {
     const { fail } = this.options;
     if (body.type !== 'email') throw fail(400, 'validation_failed', 'Only e-mail one-time codes can be verified on this server');
     const email = normalisedEmail(body.email);
     const token = typeof body.token === 'string' ? body.token.trim() : '';
     if (email === null || token === '') throw fail(400, 'validation_failed', 'email and token are required');
     const outcome = await this.options.db.transaction(async (sql) => {
-      const { rows } = await sql.query<{ user_id: string; code_hash: string; failed_attempts: number; fresh: boolean }>(
-        `select c.user_id::text as user_id, c.code_hash, c.failed_attempts, c.sent_at > now() - make_interval(mins => $2) as fresh
+      const { rows } = await sql.query<{ user_id: string; code_hash: string; fresh: boolean; failures: number }>(
+        `select c.user_id::text as user_id, c.code_hash, c.sent_at > now() - make_interval(mins => $2) as fresh,
+           (select count(*)::int from auth.one_time_code_failures f
+            where f.user_id = c.user_id and f.address = $3 and f.failed_at > now() - make_interval(mins => $4)) as failures
          from auth.one_time_codes c join auth.users u on u.id = c.user_id
          where lower(u.email) = $1 and u.email_confirmed_at is not null
          for update of c`,
-        [email, validMinutes],
+        [email, validMinutes, source, triesWindowMinutes],
       );
       const row = rows[0];
-      if (!row || !row.fresh || row.failed_attempts >= maxWrongTries) return null;
+      if (!row || !row.fresh || row.failures >= maxWrongTries) return null;
       const given = Buffer.from(this.#digest(row.user_id, token));
       if (!timingSafeEqual(given, Buffer.from(row.code_hash))) {
-        await sql.query('update auth.one_time_codes set failed_attempts = failed_attempts + 1 where user_id = $1', [row.user_id]);
+        await sql.query(
+          `delete from auth.one_time_code_failures where user_id = $1 and failed_at <= now() - make_interval(mins => $2)`,
+          [row.user_id, triesWindowMinutes],
+        );
+        await sql.query('insert into auth.one_time_code_failures (user_id, address) values ($1, $2)', [row.user_id, source]);
         return null;
       }
       await sql.query('delete from auth.one_time_codes where user_id = $1', [row.user_id]);

@@ -1,6 +1,7 @@
 // Per-address rate limits of the requests anyone may send with the anon key
 // alone: anonymous sign-ups, one-time sign-in codes and analytics writes. Each address has a token
 // bucket per kind; an empty bucket is answered with 429 and Retry-After.
+// E-mail changes are limited the same way per account and per e-mail address.
 // Set so that tests and a household's devices behind one address never meet
 // them, while a flood from one address is cut off.
 
@@ -18,6 +19,9 @@ export const rateLimits = {
   analytics: { burst: 300, perSecond: 5 },
   // Requests for and tries of one-time sign-in codes, beside each code's own limits.
   oneTimeCode: { burst: 60, perSecond: 1 / 10 },
+  // Each e-mail change stores a pending change and sends a mail (a link or a notice).
+  emailChangePerAccount: { burst: 5, perSecond: 1 / 600 },
+  emailChangePerAddress: { burst: 5, perSecond: 1 / 600 },
 } satisfies Record<string, RateLimit>;
 
 export type RateLimited = keyof typeof rateLimits;
@@ -51,4 +55,21 @@ export class RateLimiter {
     for (const b of this.#buckets.values()) n += b.size;
     return n;
   }
+}
+
+/**
+ * The source a request counts against: its IPv4 address, or the /64 network
+ * of an IPv6 address (one subscriber's usual share, which costs nothing to
+ * change within).
+ */
+export function sourceOf(remoteAddress: string | undefined): string {
+  const address = remoteAddress ?? '';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!address.includes(':')) return address;
+  const [head = '', tail = ''] = address.toLowerCase().split('::');
+  const groups = head === '' ? [] : head.split(':');
+  const rest = tail === '' ? [] : tail.split(':');
+  const full = address.includes('::') ? [...groups, ...Array<string>(8 - groups.length - rest.length).fill('0'), ...rest] : groups;
+  return `${full.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }

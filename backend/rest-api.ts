@@ -26,6 +26,8 @@ export function restError(status: number, code: string, message: string, details
 /** HTTP status of a database error, as the REST interface maps SQLSTATEs. */
 export function restStatus(code: string, authenticated: boolean): number {
   if (code === '42501') return authenticated ? 403 : 401;
+  // A status chosen by the raiser, as PostgREST reads SQLSTATE "PT" followed by the status.
+  if (/^PT[1-5]\d\d$/.test(code)) return Number(code.slice(2));
   const exact: Record<string, number> = { '23503': 409, '23505': 409, '25006': 405, P0001: 400, '42883': 404, '42P01': 404, '42P17': 500 };
   if (exact[code] !== undefined) return exact[code]!;
   const cls = code.slice(0, 2);
@@ -49,7 +51,8 @@ function quoteIdent(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
 }
 
-interface FunctionSpec {
+/** One form of a function of the public schema as the catalog declares it. */
+interface FunctionSignature {
   names: string[];
   types: string[];
   returns: string;
@@ -61,7 +64,7 @@ interface FunctionSpec {
 
 export class RestApi {
   // Only names found in the catalog are kept, so their number is the schema's.
-  readonly #functions = new BoundedMap<string, FunctionSpec[]>(1000);
+  readonly #functions = new BoundedMap<string, FunctionSignature[]>(1000);
   readonly #tables = new BoundedMap<string, Map<string, string>>(1000);
 
   /** Names kept in the schema caches. */
@@ -81,8 +84,8 @@ export class RestApi {
       if (req.method !== 'POST') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
       const name = decodeSegment(rpc[1]!, badPath);
       // A function the caller may not run is refused before its body is read, as the database would refuse it.
-      const specs = await this.#functionSpecs(name);
-      if (specs.length && !specs.some((f) => f.callers.includes(caller.role))) {
+      const signatures = await this.#functionSignatures(name);
+      if (signatures.length && !signatures.some((f) => f.callers.includes(caller.role))) {
         throw restError(restStatus('42501', caller.role === 'authenticated'), '42501', `permission denied for function ${name}`);
       }
       const body = await readBody(req, maxJsonBody, () => restError(413, 'PGRST413', 'Payload Too Large'));
@@ -110,10 +113,10 @@ export class RestApi {
       throw restError(400, 'PGRST102', `VALIDATION_FAILED: numbers may have at most ${maxNumberDigits} digits and exponents within ±${maxExponent}`);
     }
     const given = Object.keys(args);
-    const spec = (await this.#functionSpecs(name)).find(
+    const signature = (await this.#functionSignatures(name)).find(
       (f) => !f.returnsSet && given.every((k) => f.names.includes(k)) && f.names.slice(0, f.names.length - f.defaults).every((k) => given.includes(k)),
     );
-    if (!spec) {
+    if (!signature) {
       throw restError(
         404,
         'PGRST202',
@@ -121,11 +124,11 @@ export class RestApi {
         `Searched for the function public.${name} with parameters ${given.join(', ') || 'none'}, but no matches were found in the schema cache.`,
       );
     }
-    const used = spec.names.map((n, i) => ({ n, t: spec.types[i]! })).filter((a) => given.includes(a.n));
+    const used = signature.names.map((n, i) => ({ n, t: signature.types[i]! })).filter((a) => given.includes(a.n));
     const call = `public.${quoteIdent(name)}(${used.map((a) => `${quoteIdent(a.n)} := x.${quoteIdent(a.n)}`).join(', ')})`;
     const from = used.length ? ` from json_to_record($1::json) as x(${used.map((a) => `${quoteIdent(a.n)} ${a.t}`).join(', ')})` : '';
     const selected =
-      spec.returns === 'void' ? `${call} is null` : spec.returns === 'json' || spec.returns === 'jsonb' ? `${call}::text` : `to_json(${call})::text`;
+      signature.returns === 'void' ? `${call} is null` : signature.returns === 'json' || signature.returns === 'jsonb' ? `${call}::text` : `to_json(${call})::text`;
     // The call runs as the caller in a statement of its own, so it takes one round trip.
     const { rows } = await this.db
       .run<{ result: string | null }>('select local_api.run_as($1, $2, $3, $4) as result', [
@@ -137,31 +140,31 @@ export class RestApi {
       .catch((e) => mapDatabaseError(e, caller));
     // A statement that yields no row has failed, whatever the driver says.
     if (rows.length !== 1) throw restError(500, 'PGRST000', 'The database gave no answer');
-    if (spec.returns === 'void') return sendRaw(res, 204, null);
+    if (signature.returns === 'void') return sendRaw(res, 204, null);
     sendJsonText(res, 200, rows[0]!.result ?? 'null');
   }
 
-  async #functionSpecs(name: string): Promise<FunctionSpec[]> {
+  async #functionSignatures(name: string): Promise<FunctionSignature[]> {
     if (!identifier.test(name)) return [];
     const known = this.#functions.get(name);
     if (known) return known;
     const { rows } = await this.db.transaction((sql) =>
-      sql.query<{ spec: string }>(
+      sql.query<{ signature: string }>(
         `select json_build_object(
             'names', coalesce(p.proargnames, '{}'::text[]),
             'types', array(select format_type(a.t, null) from unnest(p.proargtypes) with ordinality a(t, i) order by a.i),
             'returns', format_type(p.prorettype, null),
             'defaults', p.pronargdefaults,
             'returnsSet', p.proretset,
-            'callers', array(select r from unnest(array['anon', 'authenticated']) r where pg_catalog.has_function_privilege(r, p.oid, 'EXECUTE')))::text as spec
+            'callers', array(select r from unnest(array['anon', 'authenticated']) r where pg_catalog.has_function_privilege(r, p.oid, 'EXECUTE')))::text as signature
          from pg_catalog.pg_proc p join pg_catalog.pg_namespace n on n.oid = p.pronamespace
          where n.nspname = 'public' and p.proname = $1 and p.prokind = 'f' and p.proargmodes is null`,
         [name],
       ),
     );
-    const specs = rows.map((r) => JSON.parse(r.spec) as FunctionSpec);
-    if (specs.length) this.#functions.set(name, specs);
-    return specs;
+    const signatures = rows.map((r) => JSON.parse(r.signature) as FunctionSignature);
+    if (signatures.length) this.#functions.set(name, signatures);
+    return signatures;
   }
 
   async #readTable(res: ServerResponse, table: string, url: URL, caller: Caller): Promise<void> {

@@ -12,7 +12,7 @@ import { identifyCaller, requireApiKey, type CallerProblem, type Keys } from './
 import { openPglite, openPostgres, type Database } from './database.ts';
 import { HttpError, sendJson, sendRaw } from './http.ts';
 import { migrate } from './migrations.ts';
-import { RateLimiter, type RateLimited } from './rate-limits.ts';
+import { RateLimiter, sourceOf, type RateLimited } from './rate-limits.ts';
 import { RestApi, restError } from './rest-api.ts';
 import { anonKeyFor, loadJwtSecret } from './settings.ts';
 import { StorageApi } from './storage-api.ts';
@@ -71,10 +71,10 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     server.listen(options.port, '127.0.0.1', () => resolve());
   });
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const auth = new AuthApi({ db, keys, publicUrl: url, accessTokenSeconds: options.accessTokenSeconds ?? 3600, log });
+  const limiter = new RateLimiter();
+  const auth = new AuthApi({ db, keys, publicUrl: url, accessTokenSeconds: options.accessTokenSeconds ?? 3600, log, limiter });
   const rest = new RestApi(db);
   const storage = new StorageApi(db, options.dataDir);
-  const limiter = new RateLimiter();
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const requestUrl = requestUrlOf(req, url);
@@ -87,7 +87,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     if (path === '/auth/v1/verify' && req.method === 'GET') return auth.handle(req, res, '/verify', requestUrl);
     requireApiKey(req, requestUrl, keys);
     const limited = limitedKind(req.method, path);
-    const wait = limited ? limiter.take(limited, req.socket.remoteAddress ?? '') : 0;
+    const wait = limited ? limiter.take(limited, sourceOf(req.socket.remoteAddress)) : 0;
     if (wait > 0) {
       const headers = { 'retry-after': String(wait) };
       if (limited === 'signUp' || limited === 'oneTimeCode') throw new HttpError(429, { code: 'over_request_rate_limit', message: 'Request rate limit reached' }, headers);
@@ -110,15 +110,17 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
   server.on('request', (req, res) => {
     route(req, res)
       .catch((error: unknown) => {
-        // An answer given before the whole body was read (a refused upload) ends the
-        // connection: what is left of the body is not read, and the caller knows not to reuse it.
-        const closing: Record<string, string> = req.complete ? {} : { connection: 'close' };
+        // An answer given before the whole body was read (a refused upload) is sent at once;
+        // the rest of the body is then read and dropped, so a client still sending it sees the
+        // answer instead of a broken pipe. A body declared beyond the bound ends its connection.
+        const closing: Record<string, string> = req.complete || fitsDrain(req) ? {} : { connection: 'close' };
         if (error instanceof HttpError) return sendJson(res, error.status, error.body, { ...error.headers, ...closing });
         log(`Request failed: ${req.method} ${JSON.stringify((req.url ?? '').slice(0, 200))}: ${error instanceof Error ? error.message : String(error)}`);
         sendJson(res, 500, { message: 'Internal Server Error' }, closing);
       })
       // Answering itself failed (the connection went away): nothing is left to tell the caller.
-      .catch(() => res.destroy());
+      .catch(() => res.destroy())
+      .finally(() => dropRest(req));
   });
 
   return {
@@ -134,6 +136,26 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       await db.close();
     },
   };
+}
+
+/** Bytes of a refused request's body the server reads and drops after answering: more than any accepted upload. */
+export const refusedBodyDrain = 64 * 1024 * 1024;
+
+function fitsDrain(req: IncomingMessage): boolean {
+  const declared = Number(req.headers['content-length']);
+  return !Number.isFinite(declared) || declared <= refusedBodyDrain;
+}
+
+/** Reads and drops what is left of an answered request's body; a body beyond the bound ends the connection. */
+function dropRest(req: IncomingMessage): void {
+  if (req.complete || req.destroyed) return;
+  if (!fitsDrain(req)) return;
+  let drained = 0;
+  req.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > refusedBodyDrain) req.socket.destroy();
+  });
+  req.resume();
 }
 
 /** The request's URL; a target that is none is the caller's error. */

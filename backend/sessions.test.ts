@@ -6,8 +6,8 @@
 
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clientFor, startTestBackend, type BackendKind, type TestBackend } from './test-support/test-backend.ts';
+import { describe, expect, it } from 'vitest';
+import { type BackendKind, clientFor, useTestBackend } from './test-support/test-backend.ts';
 import { registeredMember } from './test-support/sync-fixtures.ts';
 
 /** A proxy that forwards everything but drops the answer of the first token refresh. */
@@ -45,11 +45,7 @@ async function refreshDroppingProxy(target: string): Promise<{ url: string; drop
 }
 
 describe.each(['postgres', 'pglite'] as BackendKind[])('sessions on %s', (kind) => {
-  let t: TestBackend;
-  beforeAll(async () => {
-    t = await startTestBackend(kind);
-  }, 60_000);
-  afterAll(() => t?.stop());
+  const t = useTestBackend(kind);
 
   /** Moves every rotation back past the grace interval. */
   const ageRotations = () => t.admin((sql) => sql.query("update auth.refresh_tokens set created_at = created_at - interval '1 hour'"));
@@ -104,11 +100,7 @@ describe.each(['postgres', 'pglite'] as BackendKind[])('sessions on %s', (kind) 
 });
 
 describe('confirming one address from two accounts at once', () => {
-  let t: TestBackend;
-  beforeAll(async () => {
-    t = await startTestBackend('postgres');
-  }, 60_000);
-  afterAll(() => t?.stop());
+  const t = useTestBackend('postgres');
 
   it('confirms it for one account and refuses the other, never failing', async () => {
     const links: string[][] = [];

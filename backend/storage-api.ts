@@ -258,6 +258,8 @@ export class StorageApi {
     if (!e) return error;
     if (e.code === '23505') return storageError(409, 'Duplicate', 'The resource already exists');
     if (e.code === '42501') return storageError(403, 'Unauthorized', 'new row violates row-level security policy');
+    if (e.code === 'PT401') return storageError(401, 'InvalidJWT', e.message);
+    if (e.message.startsWith('STORAGE_QUOTA_EXCEEDED')) return storageError(413, 'STORAGE_QUOTA_EXCEEDED', e.message);
     return storageError(500, 'internal', 'Internal Server Error');
   }
 }

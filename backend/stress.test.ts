@@ -8,9 +8,9 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { rawRequest, startRawUpload } from './test-support/raw-http.ts';
-import { startTestBackend, type BackendKind, type TestBackend } from './test-support/test-backend.ts';
+import { type BackendKind, useTestBackend } from './test-support/test-backend.ts';
 import {
   addMember, attachmentPayload, carePayload, generator, operation, petPayload, push, rawRpc, registeredMember, type Member,
 } from './test-support/sync-fixtures.ts';
@@ -25,11 +25,7 @@ const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0
 const tokenOf = async (client: SupabaseClient) => (await client.auth.getSession()).data.session!.access_token;
 
 describe.each(['pglite', 'postgres'] as BackendKind[])('hostile traffic beside syncing members on %s', (kind) => {
-  let t: TestBackend;
-  beforeAll(async () => {
-    t = await startTestBackend(kind);
-  }, 60_000);
-  afterAll(() => t?.stop());
+  const t = useTestBackend(kind);
 
   it('keeps serving, loses nothing and stays within its memory bound', { timeout: 240_000 }, async () => {
     const owner = await registeredMember(t);

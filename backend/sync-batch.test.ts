@@ -5,8 +5,8 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type BackendKind, type TestBackend } from './test-support/test-backend.ts';
+import { describe, expect, it } from 'vitest';
+import { type BackendKind, type TestBackend, useTestBackend } from './test-support/test-backend.ts';
 import {
   addMember,
   attachmentPayload,
@@ -208,11 +208,7 @@ async function storedState(t: TestBackend, household: string) {
 }
 
 describe.each<BackendKind>(['pglite', 'postgres'])('sync_push_batch on %s', (kind) => {
-  let t: TestBackend;
-  beforeAll(async () => {
-    t = await startTestBackend(kind);
-  }, 60_000);
-  afterAll(() => t?.stop());
+  const t = useTestBackend(kind);
 
   it.each<[number, 'mixed' | 'fresh']>([
     [11, 'mixed'],

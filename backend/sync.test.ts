@@ -3,8 +3,8 @@
 // paging.
 
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type BackendKind, type TestBackend } from './test-support/test-backend.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { type BackendKind, useTestBackend } from './test-support/test-backend.ts';
 import {
   attachmentPayload,
   carePayload,
@@ -19,11 +19,7 @@ import {
 } from './test-support/sync-fixtures.ts';
 
 describe.each<BackendKind>(['pglite', 'postgres'])('sync functions on %s', (kind) => {
-  let t: TestBackend;
-  beforeAll(async () => {
-    t = await startTestBackend(kind);
-  }, 60_000);
-  afterAll(() => t?.stop());
+  const t = useTestBackend(kind);
 
   it('refuses every sync function with AUTH_REQUIRED when the claims name no user', async () => {
     const calls = [

@@ -49,7 +49,7 @@ export async function receiveUpload(req: IncomingMessage, file: string, rules: U
     } else {
       contentType = type;
       rules.checkType(contentType);
-      for await (const chunk of req) await sink.write(chunk as Buffer);
+      for await (const chunk of unread(req)) await sink.write(chunk as Buffer);
     }
     await sink.close();
     return { size: sink.size, md5: sink.md5.digest('hex'), head: sink.head, contentType, cacheControl };
@@ -110,6 +110,14 @@ class FileSink {
     }
     await rm(this.file, { force: true });
   }
+}
+
+/**
+ * The body's chunks; a refusal that stops reading leaves the request open, so
+ * the server can drop the rest and still answer.
+ */
+function unread(req: IncomingMessage): AsyncIterable<unknown> {
+  return req.iterator({ destroyOnReturn: false });
 }
 
 /** Streams a multipart form: small fields are kept, the first file goes to the sink, the rest is skipped. */
@@ -196,7 +204,7 @@ async function readForm(req: IncomingMessage, boundary: string, sink: FileSink, 
     return false;
   };
 
-  for await (const chunk of req) {
+  for await (const chunk of unread(req)) {
     pending = pending.length ? Buffer.concat([pending, chunk as Buffer]) : (chunk as Buffer);
     while (await advance());
   }

@@ -102,7 +102,7 @@ export async function startServer(databaseUrl: string, dataDir: string) {
       child.once('exit', () => resolve());
       child.kill('SIGTERM');
     });
-  return { settings: printed, stop };
+  return { settings: printed, stop, pid: child.pid! };
 }
 
 /** Pushes through the server; yields records per second. */

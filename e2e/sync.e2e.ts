@@ -7,29 +7,17 @@
 // new member gets every photo of the household without a tap. Screenshots in both themes go to
 // $VELNOR_SCREENSHOTS (a temporary folder by default).
 
-import { mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { createHash, randomUUID } from 'node:crypto';
 import { addMember, operation, petPayload, push, registeredMember } from '../backend/test-support/sync-fixtures.ts';
 import { makePng, openPetDocuments } from './attachments-support.ts';
-import { startSyncedApp, type SyncedApp } from './sync-support.ts';
-import { appUrl, closeBrowser, openApp, sharedBrowser, phone } from './support.ts';
+import { back, screenshotFolder, turnOnSync, useSyncedApp } from './sync-support.ts';
+import { appUrl, openApp, sharedBrowser, phone } from './support.ts';
 
-const folder = process.env.VELNOR_SCREENSHOTS || join(tmpdir(), 'velnor-screenshots');
-let app: SyncedApp;
-
-beforeAll(async () => {
-  await mkdir(folder, { recursive: true });
-  app = await startSyncedApp();
-}, 300_000);
-
-afterAll(async () => {
-  await closeBrowser();
-  await app?.stop();
-});
+const folder = screenshotFolder;
+const app = useSyncedApp();
 
 /** The page in the light and the dark theme, as "{name}-light.png" and "{name}-dark.png". */
 async function shoot(page: Page, name: string) {
@@ -52,20 +40,6 @@ async function openAccount(page: Page) {
   await page.getByRole('button', { name: 'Více' }).click();
   await page.getByRole('button', { name: /Účet a synchronizace/ }).click();
   await page.getByRole('heading', { name: 'Synchronizace', exact: true }).waitFor();
-}
-
-/** Opens the account screen of a device that has not synchronised yet and turns synchronisation on. */
-async function turnOnSync(page: Page) {
-  await page.getByRole('button', { name: 'Více' }).click();
-  await page.getByRole('button', { name: /Účet a synchronizace/ }).click();
-  await page.getByRole('button', { name: 'Zapnout synchronizaci' }).click();
-  await page.getByRole('heading', { name: 'Synchronizace', exact: true }).waitFor();
-}
-
-/** Leaves the pushed page titled `title` and waits until it is gone. */
-async function back(page: Page, title: string) {
-  await page.getByRole('button', { name: 'Zpět' }).last().click();
-  await page.getByRole('heading', { level: 1, name: title }).waitFor({ state: 'detached' });
 }
 
 /** Records a feeding; `beforeSave` runs once the dialog (loaded on first use) is open. */

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import type { Sql } from '../database.ts';
 import { startLocalBackend, type LocalBackend } from '../server.ts';
@@ -94,4 +95,22 @@ export async function startTestBackend(kind: BackendKind, options: { accessToken
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/**
+ * A backend started before the tests of the enclosing block and stopped after
+ * them. The answer stands for it: its fields are read once the tests run.
+ */
+export function useTestBackend(kind: BackendKind, options: { accessTokenSeconds?: number } = {}): TestBackend {
+  let started: TestBackend | undefined;
+  beforeAll(async () => {
+    started = await startTestBackend(kind, options);
+  }, 60_000);
+  afterAll(() => started?.stop());
+  return new Proxy({} as TestBackend, {
+    get(_, key) {
+      if (!started) throw new Error('the test backend is read before it has started');
+      return Reflect.get(started, key);
+    },
+  });
 }

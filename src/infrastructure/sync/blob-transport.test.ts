@@ -63,6 +63,7 @@ describe('blob transport', () => {
     ['status 401', storageError('x', 401, '401'), 'AUTH_REQUIRED/false'],
     ['status 403', storageError('x', 403, '403'), 'ACCESS_DENIED/false'],
     ['status 413', storageError('too large', 413, '413'), 'STORAGE_REJECTED/false'],
+    ['a full household', storageError('STORAGE_QUOTA_EXCEEDED: this household holds as many attachment files as it may', 413, '413'), 'STORAGE_QUOTA_EXCEEDED/true'],
     ['status 429', storageError('x', 429, '429'), 'SERVER_ERROR/true'],
     ['status 503', storageError('x', 503, '503'), 'SERVER_ERROR/true'],
     ['a failed request wrapped by the client', Object.assign(storageError('fetch failed'), { originalError: new TypeError('fetch failed') }), 'NETWORK/true'],

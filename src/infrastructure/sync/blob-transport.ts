@@ -61,6 +61,9 @@ export function isAlreadyExists(e: StorageErrorShape): boolean {
 export function mapStorageError(e: StorageErrorShape): SyncTransportException {
   const status = storageStatus(e);
   const coded = (code: string, retryable: boolean) => new SyncTransportException(code, retryable, { cause: e });
+  // The server's code leads the message. Retried, so synchronisation goes on by itself
+  // once files are removed here or on another member's device.
+  if (storageText(e).startsWith('storage_quota_exceeded')) return coded('STORAGE_QUOTA_EXCEEDED', true);
   if (status === 401) return coded('AUTH_REQUIRED', false);
   if (status === 403) return coded('ACCESS_DENIED', false);
   if (status === 404) return coded('ATTACHMENT_OBJECT_NOT_FOUND', false);

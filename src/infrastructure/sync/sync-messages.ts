@@ -26,6 +26,8 @@ const messages: Readonly<Record<string, string>> = {
   STORAGE_REJECTED: 'Úložiště souborů odmítlo přílohu.',
   SESSION_LOST:
     'Server ukončil přihlášení tohoto zařízení, data zůstávají v zařízení. Je-li účet propojený s e-mailem, přihlaste se znovu přes Obnovit z e-mailu.',
+  STORAGE_QUOTA_EXCEEDED:
+    'Úložiště domácnosti je plné. Přílohy a další změny zůstávají v tomto zařízení, dokud se na serveru neuvolní místo smazáním některých příloh.',
   LOCAL_ERROR: 'Místní data nelze synchronizovat bez zásahu. Data zůstávají v zařízení.',
 };
 

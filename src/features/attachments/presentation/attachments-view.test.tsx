@@ -3,6 +3,9 @@ import { truncate, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError, StorageFullError, storageFullMessage } from '../../../core/errors.ts';
 import { attachmentRepositoryProvider } from '../entries.ts';
+import { StatusValue } from '../../../infrastructure/sync/sync-service.ts';
+import type { SyncStatus } from '../../../infrastructure/sync/sync-status.ts';
+import { syncControllerProvider } from '../../sync/entries.ts';
 import type { Stream } from '../../../core/stream.ts';
 import type { Pet } from '../../pets/domain.ts';
 import type { LocalAttachmentRepository } from '../local-attachment-repository.ts';
@@ -54,6 +57,23 @@ describe('AttachmentsView states', () => {
     expect(screen.getByRole('combobox', { name: 'Mazlíček' }).textContent).toBe('Rex');
     expect(screen.getByRole('button', { name: 'Fotografie' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'PDF' })).toBeTruthy();
+  });
+});
+
+describe('AttachmentsView and a full household storage', () => {
+  it('shows the notice while synchronisation stops on the full storage, and only then', async () => {
+    const status = new StatusValue<SyncStatus>({ type: 'succeeded', lastSuccessAt: 1 });
+    const failed = (code: string): SyncStatus => ({ type: 'failed', code, retryable: false, lastSuccessAt: 1, nextAttemptAt: null });
+    renderWithRegistry(<AttachmentsView pets={[rex]} />, [...w.overrides, syncControllerProvider.overrideWith({ status, syncNow: async () => status.value, onForeground() {}, onNetworkBack() {} })]);
+    await screen.findByText('Zatím není uložená žádná příloha.');
+    const notice = () => screen.queryByText(/^Úložiště domácnosti je plné\./);
+    expect(notice()).toBeNull();
+    act(() => status.set(failed('STORAGE_QUOTA_EXCEEDED')));
+    expect(notice()?.textContent).toBe(
+      'Úložiště domácnosti je plné. Přílohy a další změny zůstávají v tomto zařízení, dokud se na serveru neuvolní místo smazáním některých příloh.',
+    );
+    act(() => status.set(failed('NETWORK')));
+    expect(notice()).toBeNull();
   });
 });
 

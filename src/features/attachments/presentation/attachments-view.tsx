@@ -29,6 +29,7 @@ import type { LocalAttachmentRepository } from '../local-attachment-repository.t
 import { attachmentPickerProvider, fileOpenerProvider } from '../device-entries.ts';
 import { attachmentRepositoryProvider } from '../entries.ts';
 import { AttachmentCard } from './attachment-card.tsx';
+import { StorageFullNote } from './storage-full-note.tsx';
 import {
   addFailureMessage, awaitingDownloadMessage, deleteFailureMessage, emptyText, introText, listFailedText, openFailedMessage, repositoryFailedText, savedMessage,
   screenTitle,
@@ -130,6 +131,7 @@ function AttachmentList({ pets, repository }: { pets: readonly Pet[]; repository
         </Button>
       </Box>
       <ReadOnlyNote />
+      <StorageFullNote />
       {attachments.length === 0 && (
         <Typography variant="bodyMedium" color="text.secondary" sx={{ textAlign: 'center', py: 3 }}>
           {emptyText}

@@ -8,7 +8,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useMemo, useSyncExternalStore } from 'react';
+import { useMemo } from 'react';
 import { useStream } from '../../../design-system/hooks/use-stream.ts';
 import { useNavigation } from '../../../design-system/navigation/index.ts';
 import type { LocalStore } from '../../../infrastructure/database/local-store.ts';
@@ -17,16 +17,11 @@ import type { SyncController } from '../../../infrastructure/sync/sync-status.ts
 import { lastSuccessLine, nextAttemptLine, syncHeadline } from '../../account/presentation/account-texts.ts';
 import { waitingLine } from './conflict-texts.ts';
 import { ConflictsPage } from './conflicts-page.tsx';
+import { useSyncStatus } from './use-sync-status.ts';
 
 export function SyncCard({ controller, store }: { controller: SyncController; store: LocalStore | null }) {
   const nav = useNavigation();
-  const status = useSyncExternalStore(
-    (onChange) => {
-      const s = controller.status.listen(onChange);
-      return () => s.cancel();
-    },
-    () => controller.status.value,
-  );
+  const status = useSyncStatus(controller);
   const conflictsStream = useMemo(() => store?.watchConflicts() ?? null, [store]);
   const conflicts = useStream(conflictsStream);
   const waiting = conflicts.status === 'ready' ? conflicts.value.length : 0;
