@@ -18,7 +18,7 @@ import { useEntry } from '../../../ui/registry-react.tsx';
 import { SharingCards } from '../../households/presentation/sharing-entries.tsx';
 import { syncControllerProvider } from '../../sync/entries.ts';
 import { SyncCard } from '../../sync/presentation/sync-card.tsx';
-import { accountServiceProvider } from '../entries.ts';
+import { accountServiceProvider } from '../../../infrastructure/account/entries.ts';
 import { AccountCard } from './account-card.tsx';
 import { accountScreenTitle, membersTitle, offlineText, offlineTitle, syncCannotStart, syncLoadingLabel } from './account-texts.ts';
 import { HouseholdMembersScreen } from './household-members-screen.tsx';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError, StorageFullError, storageFullMessage } from '../../../core/errors.ts';
 import { attachmentRepositoryProvider } from '../entries.ts';
 import type { Stream } from '../../../core/stream.ts';
-import type { Pet } from '../../pets/domain.ts';
+import type { Pet } from '../../../core/domain/pet.ts';
 import type { LocalAttachmentRepository } from '../local-attachment-repository.ts';
 import { AttachmentsPage, PetDocumentsPage } from './attachments-page.tsx';
 import { AttachmentsView } from './attachments-view.tsx';
