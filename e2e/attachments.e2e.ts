@@ -116,6 +116,10 @@ describe('photos and documents', () => {
     await changeManagedFile(page, (await managedFiles(page))[0]!);
     await offerFile(page, 'PDF', { name: 'Doklad.pdf', mimeType: 'application/pdf', buffer: makePdf() });
     await card(page, 'Doklad.pdf').waitFor();
+    // Snack bars show one at a time: let the saved message go, so that a message
+    // about the missing file would show at once.
+    await page.clock.fastForward(5000);
+    await page.getByText('Příloha je uložená v zařízení.').waitFor({ state: 'detached' });
     // The list looks at the files when it is shown again.
     await page.getByRole('button', { name: 'Zpět' }).click();
     await page.getByText('Fotografie a dokumenty', { exact: true }).last().click();
