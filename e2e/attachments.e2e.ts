@@ -16,7 +16,7 @@ afterEach(async () => {
 });
 
 async function start(): Promise<Page> {
-  session = await openApp();
+  session = await openApp({ clock: true });
   await addFirstPet(session.page, 'Rex');
   await openPetDocuments(session.page, 'Rex');
   return session.page;
@@ -32,8 +32,8 @@ function today(): string {
   return `${+p.day!}. ${+p.month!}. ${p.year}`;
 }
 
-/** Creation times are whole seconds: wait for the next one so "newest" is unambiguous. */
-const nextSecond = (page: Page) => page.waitForTimeout(1100);
+/** Creation times are whole seconds: move the clock to the next one so "newest" is unambiguous. */
+const nextSecond = (page: Page) => page.clock.fastForward(1000);
 
 describe('photos and documents', () => {
   it('adds a real PNG, JPEG and PDF as cards waiting for upload, sizes in kB rounded up; the portrait shows the newest photo', async () => {
@@ -114,6 +114,12 @@ describe('photos and documents', () => {
     await offerFile(page, 'PDF', { name: 'Zpráva.pdf', mimeType: 'application/pdf', buffer: makePdf() });
     await card(page, 'Zpráva.pdf').waitFor();
     await changeManagedFile(page, (await managedFiles(page))[0]!);
+    await offerFile(page, 'PDF', { name: 'Doklad.pdf', mimeType: 'application/pdf', buffer: makePdf() });
+    await card(page, 'Doklad.pdf').waitFor();
+    // Snack bars show one at a time: let the saved message go, so that a message
+    // about the missing file would show at once.
+    await page.clock.fastForward(5000);
+    await page.getByText('Příloha je uložená v zařízení.').waitFor({ state: 'detached' });
     // The list looks at the files when it is shown again.
     await page.getByRole('button', { name: 'Zpět' }).click();
     await page.getByText('Fotografie a dokumenty', { exact: true }).last().click();
@@ -121,16 +127,19 @@ describe('photos and documents', () => {
     const missing = card(page, 'Zpráva.pdf');
     await missing.getByText('Soubor v zařízení chybí').waitFor();
     expect(await missing.getByRole('button').evaluateAll((b) => b.map((x) => x.getAttribute('aria-label')))).toEqual(['Odstranit přílohu']);
-    let opened = false;
-    page.context().on('page', () => (opened = true));
+    const opened: string[] = [];
+    page.context().on('page', (tab) => opened.push(tab.url()));
     await missing.getByText('Zpráva.pdf').click();
-    await page.waitForTimeout(500);
-    expect(opened).toBe(false);
+    // Opening the intact file, tapped after it, takes every step a tap on the
+    // missing one would have taken: once its tab is open, that tap did nothing.
+    const [tab] = await Promise.all([page.context().waitForEvent('page'), card(page, 'Doklad.pdf').getByRole('button').first().click()]);
+    await tab.close();
+    expect(opened).toHaveLength(1);
     expect(await page.getByText('Soubor chybí, je poškozený nebo ho nelze otevřít.').count()).toBe(0);
 
     await missing.getByRole('button', { name: 'Odstranit přílohu' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Odstranit' }).click();
-    await page.getByText('Zatím není uložená žádná příloha.').waitFor();
+    await expect.poll(() => page.getByRole('article').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['Doklad.pdf']);
   });
 
   it('is reachable from the More tab for all active pets', async () => {

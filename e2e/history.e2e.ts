@@ -67,7 +67,7 @@ it('pages 250 seeded entries gap-free with "Načíst starší záznamy" and filt
 });
 
 it('records two weights into the summary and chart, edits one entry\'s value and time, and deletes one after asking', async () => {
-  const app = await openSeededApp(seed.dir, [{ name: 'Rex', species: 'DOG' }]);
+  const app = await openSeededApp(seed.dir, [{ name: 'Rex', species: 'DOG' }], { clock: true });
   const { page } = app;
   await history(page).getByText('Zatím bez záznamu. Chybějící záznam neznamená nulovou péči.').waitFor();
   const summary = page.getByRole('region', { name: 'Hmotnost' });
@@ -84,8 +84,8 @@ it('records two weights into the summary and chart, edits one entry\'s value and
   await summary.getByText('První měření').waitFor();
   expect(await summary.locator('svg[aria-label="Graf hmotnosti"]').count()).toBe(0);
 
-  // The store orders entries by whole seconds, then by identifier: let the second weight come a second later.
-  await page.waitForTimeout(1000);
+  // The store orders entries by whole seconds, then by identifier: the second weight comes a second later.
+  await page.clock.fastForward(1000);
   await addWeight('13');
   await summary.getByText('+0.5 kg od minulého měření').waitFor();
   await summary.getByText('Posledních 2 měření').waitFor();

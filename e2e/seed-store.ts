@@ -44,10 +44,12 @@ export async function buildSeedPage(): Promise<{ dir: string; dispose(): Promise
 }
 
 /** A fresh phone context (empty storage) whose pets and care are written before the app opens. */
-export async function openSeededApp(seedDir: string, pets: SeedPet[], options: { colorScheme?: 'light' | 'dark' } = {}): Promise<{ context: BrowserContext; page: Page; petIds: string[]; close(): Promise<void> }> {
+/** `clock` as for `openApp`. */
+export async function openSeededApp(seedDir: string, pets: SeedPet[], options: { colorScheme?: 'light' | 'dark'; clock?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; petIds: string[]; close(): Promise<void> }> {
   const context = await (await sharedBrowser()).newContext({
     viewport: phone, locale: 'cs-CZ', timezoneId: 'Europe/Prague', colorScheme: options.colorScheme ?? 'light',
   });
+  if (options.clock) await context.clock.install();
   await context.route(`**${seedPath}**`, async (route) => {
     const path = new URL(route.request().url()).pathname.slice(seedPath.length) || 'index.html';
     const file = resolve(seedDir, path);

@@ -34,8 +34,13 @@ export interface AppSession {
 }
 
 /** A new context (empty storage) with the app open. */
-export async function openApp(options: { colorScheme?: 'light' | 'dark' } = {}): Promise<AppSession> {
+/**
+ * `clock`: the pages' time is Playwright's clock, flowing as usual until the
+ * test moves it on with `page.clock.fastForward` (instead of waiting for it).
+ */
+export async function openApp(options: { colorScheme?: 'light' | 'dark'; clock?: boolean } = {}): Promise<AppSession> {
   const context = await (await sharedBrowser()).newContext({ viewport: phone, locale: 'cs-CZ', timezoneId: 'Europe/Prague', colorScheme: options.colorScheme ?? 'light' });
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   await page.goto(appUrl());
   return { context, page, close: () => context.close() };

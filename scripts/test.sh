@@ -7,6 +7,7 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-system-packages.sh
 
 npx tsc --noEmit -p tsconfig.json
+npx eslint .
 npx vitest run
 npx vitest run --config vitest.browser.config.ts
 npx vite build --logLevel warn

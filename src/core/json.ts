@@ -26,10 +26,6 @@ export function isJsonObject(v: JsonValue | undefined): v is JsonObject {
   return v instanceof Map;
 }
 
-export function isJsonNumber(v: JsonValue | undefined): v is number | bigint | JsonFloat {
-  return typeof v === 'number' || typeof v === 'bigint' || v instanceof JsonFloat;
-}
-
 /** True for an integer-kind number (never for a float, even a whole one). */
 export function isJsonInteger(v: JsonValue | undefined): v is number | bigint {
   return (typeof v === 'number' && Number.isInteger(v)) || typeof v === 'bigint';

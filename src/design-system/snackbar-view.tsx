@@ -1,7 +1,8 @@
 // One snack bar message in MUI's frame, loaded with the first message shown.
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
-import { snackbarDurationMs, type SnackbarAction } from './snackbar.tsx';
+import { snackbarDurationMs } from './snackbar-duration.ts';
+import type { SnackbarAction } from './snackbar.tsx';
 
 export interface SnackbarViewProps {
   text: string;

@@ -10,7 +10,7 @@ import { deferredComponent } from './deferred.ts';
 const SnackbarView = deferredComponent(() => import('./snackbar-view.tsx'));
 import { useCoveredByPage } from './navigation/index.ts';
 
-export const snackbarDurationMs = 4000;
+export { snackbarDurationMs } from './snackbar-duration.ts';
 
 export interface SnackbarAction {
   label: string;

@@ -12,7 +12,9 @@ afterEach(() => {
 
 /** Steps fake time in its own act, so transitions scheduled by it run next. */
 function advance(ms: number) {
-  act(() => vi.advanceTimersByTime(ms));
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 }
 
 describe('snack bars', () => {
@@ -35,7 +37,7 @@ describe('snack bars', () => {
     expect(screen.getByText('Krmení uloženo v tomto zařízení.')).toBeTruthy();
     expect(screen.queryByText('Hmotnost uložena v tomto zařízení.')).toBeNull();
 
-    act(() => vi.advanceTimersByTime(snackbarDurationMs - 100));
+    advance(snackbarDurationMs - 100);
     expect(screen.getByText('Krmení uloženo v tomto zařízení.')).toBeTruthy();
     advance(200);
     advance(500);

@@ -221,7 +221,7 @@ export class ServiceRegistry {
     run().then(
       (value) => {
         if (!build.current) {
-          if (build.ownsValue && entry.disposeValue) this.#runActions([() => entry.disposeValue!(value)]);
+          if (build.ownsValue && entry.disposeValue) void this.#runActions([() => entry.disposeValue!(value)]);
           return;
         }
         node.state = { status: 'ready', value };
@@ -253,7 +253,7 @@ export class ServiceRegistry {
       watch: watch as BuildContext['watch'],
       onDispose: (action) => {
         if (build.current) build.disposers.push(action);
-        else this.#runActions([action]);
+        else void this.#runActions([action]);
       },
     };
   }

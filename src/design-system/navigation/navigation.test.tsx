@@ -1,11 +1,29 @@
 import Button from '@mui/material/Button';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { historyDepthKey } from './layer-stack.ts';
 import { NavigationProvider, useLayer, useNavigation, type Navigation } from './navigation.tsx';
 
-afterEach(cleanup);
+// History steps taken (by the test's back gesture and by the stack's own `go`)
+// and their popstate events heard: the history rests when the two are equal.
+let issued = 0;
+let landed = 0;
+const onPopState = () => landed++;
+beforeEach(() => {
+  issued = landed = 0;
+  const go = history.go.bind(history);
+  vi.spyOn(history, 'go').mockImplementation((delta?: number) => {
+    issued++;
+    go(delta);
+  });
+  window.addEventListener('popstate', onPopState);
+});
+afterEach(() => {
+  cleanup();
+  window.removeEventListener('popstate', onPopState);
+  vi.restoreAllMocks();
+});
 
 let nav!: Navigation;
 function Capture() {
@@ -23,18 +41,23 @@ function mount() {
 
 const depth = () => (history.state as Record<string, unknown>)[historyDepthKey];
 
-/** The phone's back gesture: one step back in the history, then let it land. */
-async function back() {
-  await act(async () => {
-    history.back();
-    await new Promise((r) => setTimeout(r, 30));
-  });
+/** Waits until every history step taken so far has landed, and what they set off has rendered. */
+async function settle() {
+  await act(() =>
+    vi.waitFor(
+      () => {
+        if (landed !== issued) throw new Error(`${issued - landed} history steps still under way`);
+      },
+      { timeout: 20_000, interval: 2 },
+    ),
+  );
 }
 
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 30));
-  });
+/** The phone's back gesture: one step back in the history, then let it land. */
+async function back() {
+  issued++;
+  history.back();
+  await settle();
 }
 
 function SavingDialog() {
@@ -181,6 +204,8 @@ describe('a saving layer refuses the back gesture', () => {
     fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
     await settle();
     expect(screen.getByText('Zapsat krmení')).toBeTruthy();
+    expect(depth()).toBe(1);
+    expect(await Promise.race([result, 'still open'])).toBe('still open');
 
     fireEvent.click(screen.getByText('Hotovo'));
     await expect(result).resolves.toBe(true);

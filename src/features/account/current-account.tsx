@@ -3,7 +3,7 @@
 
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { useEntry } from '../../ui/registry-react.tsx';
-import { accountServiceProvider } from './entries.ts';
+import { accountServiceProvider } from '../../infrastructure/account/entries.ts';
 
 const CurrentAccountId = createContext<string | null>(null);
 

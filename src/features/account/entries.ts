@@ -1,20 +1,14 @@
-// Registry entries of the account and the household's members. With the backend
-// disabled (the shipped build) the account is the offline one and there are no members.
+// Registry entries of the household's members; none with the backend disabled
+// (the shipped build). The account service's entry is in src/infrastructure/account.
 
 import { asyncEntry, valueEntry } from '../../core/registry/index.ts';
-import { OfflineAccountService, RemoteAccountService, SupabaseAccountAuthGateway, type AccountService } from '../../infrastructure/account/account-service.ts';
+import { accountServiceProvider } from '../../infrastructure/account/entries.ts';
 import {
   HouseholdMembersService, SupabaseHouseholdMembersGateway, type HouseholdMemberPage, type HouseholdMembersGateway,
 } from '../../infrastructure/account/household-members.ts';
 import { backendClient } from '../../infrastructure/backend/backend-client.ts';
 import { remoteConfigProvider } from '../../infrastructure/backend/remote-config.ts';
 import { localStoreProvider } from '../../infrastructure/database/entries.ts';
-
-export const accountServiceProvider = valueEntry<AccountService>('accountServiceProvider', (ctx) =>
-  ctx.watch(remoteConfigProvider).isEnabled
-    ? new RemoteAccountService(new SupabaseAccountAuthGateway(backendClient().auth))
-    : new OfflineAccountService(),
-);
 
 export const householdMembersGatewayProvider = valueEntry<HouseholdMembersGateway | null>('householdMembersGatewayProvider', (ctx) =>
   ctx.watch(remoteConfigProvider).isEnabled ? new SupabaseHouseholdMembersGateway(backendClient()) : null,

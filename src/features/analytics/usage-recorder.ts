@@ -4,6 +4,7 @@
 // or a record id into an event. Recording never fails a screen: every failure
 // is dropped.
 
+import type { CareKind } from '../../core/domain/records.ts';
 import { uuidV4 } from '../../core/ids.ts';
 import { firstValue, type Stream } from '../../core/stream.ts';
 import { AnalyticsEvent } from '../../infrastructure/analytics/analytics-event.ts';
@@ -27,8 +28,8 @@ export type UsageErrorCode =
   | 'backup_export_failed'
   | 'backup_import_failed';
 
-/** The care flows of the Today view, as the dialogs name them. */
-export type CareFlow = 'FEEDING' | 'WEIGHT' | 'ACTIVITY' | 'HEALTH_NOTE';
+/** The care flows of the Today view: one for each care kind. */
+export type CareFlow = CareKind;
 
 /** What the recorder reads to tell a household's first pet and first care entry. */
 export interface CareCounts {

@@ -19,9 +19,9 @@ import {
   fail, importMarkerPrefix, isNonEmptyId, maxArchiveBytes, messages, stagingPrefix, type BackupInspection, type BackupProgress,
 } from './domain.ts';
 import { readArchive, type ValidatedBackup } from './backup-inspection.ts';
-
-/** The file in a staging folder that lists the attachment ids an import is about to create. */
 import { journalName } from './import-recovery.ts';
+
+/** The private copy of the chosen archive in the staging folder. */
 export const sourceName = 'source.velnor';
 
 export interface ImportContext {

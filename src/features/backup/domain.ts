@@ -9,7 +9,6 @@ export const manifestEntryName = 'manifest.json';
 export const dataEntryName = 'data.json';
 export const backupFormatName = 'velnor-backup';
 export const backupFormatVersion = 1;
-export const backupExtension = '.velnor';
 
 /** Entry names of attachment files: lower-case hex id and extension only. */
 export const attachmentEntryPattern = /^attachments\/[0-9a-f-]{36}\.(jpg|png|heic|pdf)$/;

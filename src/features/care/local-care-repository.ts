@@ -11,7 +11,7 @@ import { formatUtcIso, parseIsoInstant } from '../../core/time.ts';
 import type { LocalRecordState, LocalStore, RecordAccess } from '../../infrastructure/database/local-store.ts';
 import type { LocalRecord } from '../../infrastructure/database/rows.ts';
 import type { CareEntry, CarePage, CarePageCursor, PetCalendarEvent } from './domain.ts';
-import type { Pet } from '../pets/domain.ts';
+import type { Pet } from '../../core/domain/pet.ts';
 
 const petInputMessage = 'Vyplňte jméno do 80 znaků a vyberte psa nebo kočku.';
 const noteMessage = 'Poznámka může mít nejvýše 1000 znaků.';

@@ -8,7 +8,7 @@ import { SupabaseHouseholdSharingGateway, type HouseholdSharingGateway } from '.
 import { backendClient } from '../../infrastructure/backend/backend-client.ts';
 import { remoteConfigProvider } from '../../infrastructure/backend/remote-config.ts';
 import { localStoreProvider } from '../../infrastructure/database/entries.ts';
-import { accountServiceProvider } from '../account/entries.ts';
+import { accountServiceProvider } from '../../infrastructure/account/entries.ts';
 import { HouseholdJoining, storedHouseholdRole } from './household-joining.ts';
 
 export const householdSharingProvider = valueEntry<HouseholdSharingGateway | null>('householdSharingProvider', (ctx) =>

@@ -1,7 +1,4 @@
-// A pet as the screens, the calendar and the attachments see it.
+// A pet as the screens see it; the type lives in the core so that the features
+// the pet screens build on (care, attachments) need not import this one.
 
-export interface Pet {
-  readonly id: string;
-  readonly name: string;
-  readonly species: string;
-}
+export type { Pet } from '../../core/domain/pet.ts';

@@ -8,7 +8,8 @@ import { managedFileStoreProvider } from '../../infrastructure/files/entries.ts'
 import { platformProvider } from '../../infrastructure/platform.ts';
 import { RemoteSyncService } from '../../infrastructure/sync/sync-service.ts';
 import { DisabledSyncController } from '../../infrastructure/sync/sync-status.ts';
-import { accountServiceProvider, householdMembersProvider } from '../account/entries.ts';
+import { accountServiceProvider } from '../../infrastructure/account/entries.ts';
+import { householdMembersProvider } from '../account/entries.ts';
 import { remoteSyncTransportProvider, syncConsentProvider, syncControllerProvider } from './entries.ts';
 
 let registry: ServiceRegistry | undefined;

@@ -16,7 +16,7 @@ import { SyncCoordinator } from '../../infrastructure/sync/sync-coordinator.ts';
 import { HOUSEHOLD_READY_PREFIX, RemoteSyncService } from '../../infrastructure/sync/sync-service.ts';
 import { DisabledSyncController, type SyncController } from '../../infrastructure/sync/sync-status.ts';
 import { SupabaseSyncTransport, type SyncTransport } from '../../infrastructure/sync/transport.ts';
-import { accountServiceProvider } from '../account/entries.ts';
+import { accountServiceProvider } from '../../infrastructure/account/entries.ts';
 
 export const remoteSyncTransportProvider = valueEntry<SyncTransport | null>('remoteSyncTransportProvider', (ctx) =>
   ctx.watch(remoteConfigProvider).isEnabled ? SupabaseSyncTransport.fromClient(backendClient()) : null,

@@ -12,8 +12,6 @@ import { parseHouseholdRole, type HouseholdRole } from './household-members.ts';
 /** The roles an invite can give; the owner is never invited. */
 export type InviteRole = Exclude<HouseholdRole, 'owner'>;
 
-export const inviteRoles: readonly InviteRole[] = ['caregiver', 'viewer', 'admin'];
-
 const wireOf: Record<InviteRole, string> = { admin: 'ADMIN', caregiver: 'CAREGIVER', viewer: 'VIEWER' };
 
 export interface HouseholdInvite {

@@ -22,8 +22,6 @@ export type AnalyticsEventName = (typeof analyticsEventNames)[number];
 /** The only parameter keys; any may go with any name. */
 export const analyticsParameterKeys = ['category', 'feature_name', 'form_name', 'intent_type', 'error_code', 'species'] as const;
 
-export type AnalyticsParameterKey = (typeof analyticsParameterKeys)[number];
-
 const names: ReadonlySet<string> = new Set(analyticsEventNames);
 const keys: ReadonlySet<string> = new Set(analyticsParameterKeys);
 const categoryToken = /^[A-Za-z0-9_.:-]{1,80}$/;

@@ -29,11 +29,6 @@ export interface PendingOperation {
   readonly conflict: string | null;
 }
 
-export interface WorkspaceValue {
-  readonly key: string;
-  readonly value: string;
-}
-
 export type BlobState = 'PENDING_UPLOAD' | 'PENDING_DOWNLOAD' | 'SYNCED';
 
 export interface StoredAttachment {

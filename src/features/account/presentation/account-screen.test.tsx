@@ -13,7 +13,8 @@ import { StatusValue } from '../../../infrastructure/sync/sync-service.ts';
 import { DisabledSyncController, type SyncController, type SyncStatus } from '../../../infrastructure/sync/sync-status.ts';
 import { RegistryProvider } from '../../../ui/registry-react.tsx';
 import { syncControllerProvider } from '../../sync/entries.ts';
-import { accountServiceProvider, householdMembersProvider } from '../entries.ts';
+import { accountServiceProvider } from '../../../infrastructure/account/entries.ts';
+import { householdMembersProvider } from '../entries.ts';
 import { AccountScreen } from './account-screen.tsx';
 import { HouseholdMembersScreen } from './household-members-screen.tsx';
 

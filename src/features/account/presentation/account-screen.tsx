@@ -23,7 +23,7 @@ import { SharingCards } from '../../households/presentation/sharing-entries.tsx'
 import { syncConsentProvider, syncControllerProvider } from '../../sync/entries.ts';
 import { ConsentCard, useConsentGranted } from '../../sync/presentation/consent-card.tsx';
 import { SyncCard } from '../../sync/presentation/sync-card.tsx';
-import { accountServiceProvider } from '../entries.ts';
+import { accountServiceProvider } from '../../../infrastructure/account/entries.ts';
 import { AccountCard } from './account-card.tsx';
 import { accountScreenTitle, membersTitle, offlineText, offlineTitle, syncCannotStart, syncLoadingLabel } from './account-texts.ts';
 import { HouseholdMembersScreen } from './household-members-screen.tsx';

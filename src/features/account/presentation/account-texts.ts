@@ -1,8 +1,6 @@
-// The texts of the account, sync and members screens.
+// The texts of the account and members screens.
 
-import { formatDateTime } from '../../../core/format/index.ts';
 import { isLinkedToEmail, isValidEmail, type AccountIdentity } from '../../../infrastructure/account/account-service.ts';
-import type { SyncStatus } from '../../../infrastructure/sync/sync-status.ts';
 
 export const accountScreenTitle = 'Účet a synchronizace';
 export const membersTitle = 'Členové domácnosti';
@@ -47,34 +45,6 @@ export function accountErrorMessage(code: string): string {
     default:
       return linkFailedText;
   }
-}
-
-export function syncHeadline(status: SyncStatus): string {
-  switch (status.type) {
-    case 'failed':
-      return 'Synchronizace selhala';
-    case 'succeeded':
-      return status.filesPending ? filesComingLine(status.filesPending) : 'Synchronizováno';
-    case 'inProgress':
-      return 'Probíhá synchronizace…';
-    case 'idle':
-      return 'Zatím nesynchronizováno';
-    case 'disabled':
-      return 'Vypnuto';
-  }
-}
-
-/** A run counts at most one run's worth (10) of the files still to download. */
-export function filesComingLine(n: number): string {
-  return `Stahování souborů: zbývá ${n >= 10 ? '10 a více' : n}`;
-}
-
-export function lastSuccessLine(status: SyncStatus): string {
-  return `Poslední úspěšná synchronizace: ${status.lastSuccessAt === null ? 'zatím žádná' : formatDateTime(status.lastSuccessAt)}`;
-}
-
-export function nextAttemptLine(at: number): string {
-  return `Další pokus: ${formatDateTime(at)}`;
 }
 
 export const membersIntro =

@@ -3,7 +3,7 @@
 
 import type { ReactNode } from 'react';
 import { PageScaffold } from '../../../design-system/page-scaffold.tsx';
-import type { Pet } from '../../pets/domain.ts';
+import type { Pet } from '../../../core/domain/pet.ts';
 import { petDocumentsTitle, screenTitle } from './attachment-texts.ts';
 import { AttachmentsView } from './attachments-view.tsx';
 

@@ -7,7 +7,7 @@ import { StatusValue } from '../../../infrastructure/sync/sync-service.ts';
 import type { SyncStatus } from '../../../infrastructure/sync/sync-status.ts';
 import { syncControllerProvider } from '../../sync/entries.ts';
 import type { Stream } from '../../../core/stream.ts';
-import type { Pet } from '../../pets/domain.ts';
+import type { Pet } from '../../../core/domain/pet.ts';
 import type { LocalAttachmentRepository } from '../local-attachment-repository.ts';
 import { AttachmentsPage, PetDocumentsPage } from './attachments-page.tsx';
 import { AttachmentsView } from './attachments-view.tsx';

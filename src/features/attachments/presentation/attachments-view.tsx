@@ -19,7 +19,7 @@ import { useSnackbar } from '../../../design-system/snackbar.tsx';
 import { ErrorState, LoadingState } from '../../../design-system/state-blocks.tsx';
 import { ReadOnlyNote } from '../../households/read-only-note.tsx';
 import { useReadOnly } from '../../households/read-only.ts';
-import type { Pet } from '../../pets/domain.ts';
+import type { Pet } from '../../../core/domain/pet.ts';
 import { useShown } from '../../../design-system/hooks/use-shown.ts';
 import { useStream } from '../../../design-system/hooks/use-stream.ts';
 import type { AttachmentKind, PetAttachment } from '../domain.ts';

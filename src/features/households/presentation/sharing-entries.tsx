@@ -17,7 +17,7 @@ import { useSnackbar } from '../../../design-system/snackbar.tsx';
 import type { JoinedHousehold } from '../../../infrastructure/account/household-sharing.ts';
 import { localStoreProvider } from '../../../infrastructure/database/entries.ts';
 import { useEntry, useRegistry } from '../../../ui/registry-react.tsx';
-import { accountServiceProvider } from '../../account/entries.ts';
+import { accountServiceProvider } from '../../../infrastructure/account/entries.ts';
 import { syncConsentProvider, syncControllerProvider } from '../../sync/entries.ts';
 import { householdJoiningProvider, householdRoleProvider, householdSharingProvider } from '../entries.ts';
 import * as t from './household-texts.ts';

@@ -11,7 +11,8 @@ import { nodeSqlConnectionFactory } from '../../../infrastructure/database/node.
 import { SyncTransportException } from '../../../infrastructure/sync/guarded-rpc.ts';
 import { StatusValue } from '../../../infrastructure/sync/sync-service.ts';
 import type { SyncController, SyncStatus } from '../../../infrastructure/sync/sync-status.ts';
-import { accountServiceProvider, householdMembersProvider } from '../../account/entries.ts';
+import { accountServiceProvider } from '../../../infrastructure/account/entries.ts';
+import { householdMembersProvider } from '../../account/entries.ts';
 import { HouseholdMembersScreen } from '../../account/presentation/household-members-screen.tsx';
 import { renderWithRegistry } from '../../care/presentation/screen-test-support.tsx';
 import { SYNC_CONSENT_KEY, SyncConsent } from '../../../infrastructure/sync/sync-consent.ts';

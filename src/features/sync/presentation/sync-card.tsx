@@ -14,7 +14,7 @@ import { useNavigation } from '../../../design-system/navigation/index.ts';
 import type { LocalStore } from '../../../infrastructure/database/local-store.ts';
 import { syncErrorMessage } from '../../../infrastructure/sync/sync-messages.ts';
 import type { SyncController } from '../../../infrastructure/sync/sync-status.ts';
-import { lastSuccessLine, nextAttemptLine, syncHeadline } from '../../account/presentation/account-texts.ts';
+import { lastSuccessLine, nextAttemptLine, syncHeadline } from '../../../infrastructure/sync/sync-status-texts.ts';
 import { waitingLine } from './conflict-texts.ts';
 import { ConflictsPage } from './conflicts-page.tsx';
 import { useSyncStatus } from './use-sync-status.ts';

@@ -21,7 +21,7 @@ export function ActivityDialog({ petId }: CreateCareDialogProps) {
     );
   };
   return (
-    <DialogFrame title="Zapsat aktivitu" saving={save.saving} onSave={onSave}>
+    <DialogFrame title="Zapsat aktivitu" saving={save.saving} onSave={() => void onSave()}>
       <ValueField label="Délka" suffix="min" inputMode="numeric" value={duration} onChange={setDuration} disabled={save.saving} error={save.error} autoFocus />
       <NoteField
         label="Popis (nepovinný)"

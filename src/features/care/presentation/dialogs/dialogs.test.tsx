@@ -70,7 +70,7 @@ describe('create dialogs', () => {
     ['dvanáct', 'Zadejte hmotnost, například 12,5.'],
     ['', 'Zadejte hmotnost, například 12,5.'],
   ])('refuses the weight %j with its message and keeps the input', async (text, message) => {
-    open('WEIGHT');
+    void open('WEIGHT');
     type('Hmotnost', text);
     await save();
     expect(screen.getByText(message)).toBeTruthy();
@@ -94,7 +94,7 @@ describe('create dialogs', () => {
   });
 
   it.each(['0', '1441', '12.5', 'půl hodiny'])('refuses the duration %j', async (text) => {
-    open('ACTIVITY');
+    void open('ACTIVITY');
     type('Délka', text);
     await save();
     expect(screen.getByText('Zadejte délku od 1 do 1440 minut.')).toBeTruthy();
@@ -123,7 +123,7 @@ describe('create dialogs', () => {
     ['HEALTH_NOTE', 'Záznam se nepodařilo uložit.'],
   ] as const)('%s: a failed save shows its message and stays open', async (flow, message) => {
     await care.repository.archivePet(rex);
-    open(flow);
+    void open(flow);
     if (flow === 'WEIGHT') type('Hmotnost', '12');
     if (flow === 'ACTIVITY') type('Délka', '20');
     if (flow === 'HEALTH_NOTE') type('Co jste pozorovali?', 'kašel');
@@ -135,7 +135,7 @@ describe('create dialogs', () => {
   it.each(['FEEDING', 'WEIGHT'] as const)('%s: a save refused for a full storage says so', async (flow) => {
     const saving = vi.spyOn(LocalStore.prototype, 'save').mockRejectedValueOnce(new StorageFullError());
     try {
-      open(flow);
+      void open(flow);
       if (flow === 'WEIGHT') type('Hmotnost', '12');
       await save();
       expect(screen.getByText(storageFullMessage)).toBeTruthy();
@@ -146,7 +146,7 @@ describe('create dialogs', () => {
   });
 
   it('counts note characters and takes no more than 1000', () => {
-    open('FEEDING');
+    void open('FEEDING');
     type('Poznámka (nepovinná)', 'x'.repeat(1200));
     expect((screen.getByRole('textbox', { name: 'Poznámka (nepovinná)' }) as HTMLTextAreaElement).value).toHaveLength(1000);
     expect(screen.getByText('1000/1000')).toBeTruthy();
@@ -230,7 +230,7 @@ describe('correcting an entry', () => {
     ['WEIGHT', 8, 'Hmotnost', '8.0'],
     ['WEIGHT', 12.5, 'Hmotnost', '12.5'],
   ] as const)('a %s of %d starts as %s', async (kind, value, label, text) => {
-    edit(await entryOf(kind, value));
+    void edit(await entryOf(kind, value));
     expect((screen.getByRole('textbox', { name: label }) as HTMLInputElement).value).toBe(text);
     expect(screen.getByText('Čas události')).toBeTruthy();
   });
@@ -250,7 +250,7 @@ describe('correcting an entry', () => {
     ['ACTIVITY', 30, '30.5', 'Změnu se nepodařilo uložit.'],
     ['ACTIVITY', 30, '2000', 'Změnu se nepodařilo uložit.'],
   ] as const)('a %s changed to %j shows %s and keeps the entry', async (kind, value, text, message) => {
-    edit(await entryOf(kind, value));
+    void edit(await entryOf(kind, value));
     type(kind === 'WEIGHT' ? 'Hmotnost' : 'Délka', text);
     await save('Uložit změnu');
     expect(screen.getByText(message)).toBeTruthy();
@@ -278,7 +278,7 @@ describe('correcting an entry', () => {
 
   it('cancelling the time step leaves the time as it was', async () => {
     const entry = await entryOf('FEEDING');
-    edit(entry);
+    void edit(entry);
     fireEvent.click(screen.getByText('Čas události'));
     fireEvent.change(await screen.findByLabelText('Datum'), { target: { value: '2026-02-27' } });
     press('OK');
@@ -290,7 +290,7 @@ describe('correcting an entry', () => {
 
   it('offers days from 1 January 2000 to the day of now plus 24 hours', async () => {
     expect(choosableDays(new Date(2026, 2, 2, 23, 30).getTime())).toEqual({ first: '2000-01-01', last: '2026-03-03' });
-    edit(await entryOf('FEEDING'));
+    void edit(await entryOf('FEEDING'));
     fireEvent.click(screen.getByText('Čas události'));
     const day = (await screen.findByLabelText('Datum')) as HTMLInputElement;
     expect(day.min).toBe('2000-01-01');

@@ -60,7 +60,7 @@ export function EditCareDialog({ entry }: EditCareDialogProps) {
   };
 
   return (
-    <DialogFrame title="Upravit záznam" saveLabel="Uložit změnu" saving={save.saving} onSave={onSave}>
+    <DialogFrame title="Upravit záznam" saveLabel="Uložit změnu" saving={save.saving} onSave={() => void onSave()}>
       {withValue && (
         <ValueField
           label={entry.kind === 'WEIGHT' ? 'Hmotnost' : 'Délka'}

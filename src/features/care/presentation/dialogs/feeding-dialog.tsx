@@ -20,7 +20,7 @@ export function FeedingDialog({ petId }: CreateCareDialogProps) {
       'Uložení se nezdařilo. Zkontrolujte volné místo a zkuste to znovu.',
     );
   return (
-    <DialogFrame title="Zapsat krmení" saving={save.saving} onSave={onSave}>
+    <DialogFrame title="Zapsat krmení" saving={save.saving} onSave={() => void onSave()}>
       <NoteField label="Poznámka (nepovinná)" value={note} onChange={setNote} disabled={save.saving} maxRows={3} error={save.error} autoFocus />
     </DialogFrame>
   );

@@ -22,7 +22,7 @@ export function TextCareDialog({ petId, kind }: TextCareDialogProps) {
       'Záznam se nepodařilo uložit.',
     );
   return (
-    <DialogFrame title="Zdravotní poznámka" saving={save.saving} onSave={onSave}>
+    <DialogFrame title="Zdravotní poznámka" saving={save.saving} onSave={() => void onSave()}>
       <NoteField
         label="Co jste pozorovali?"
         placeholder="Např. citlivá levá tlapka"

@@ -22,7 +22,7 @@ export function WeightDialog({ petId }: CreateCareDialogProps) {
     );
   };
   return (
-    <DialogFrame title="Zapsat hmotnost" saving={save.saving} onSave={onSave}>
+    <DialogFrame title="Zapsat hmotnost" saving={save.saving} onSave={() => void onSave()}>
       <ValueField label="Hmotnost" suffix="kg" inputMode="decimal" value={weight} onChange={setWeight} disabled={save.saving} error={save.error} autoFocus />
       <NoteField label="Poznámka (nepovinná)" value={note} onChange={setNote} disabled={save.saving} maxRows={2} />
     </DialogFrame>
