@@ -8,6 +8,7 @@ import { debugLog } from '../../core/debug-log.ts';
 import { StateError } from '../../core/errors.ts';
 import { formatUtcIso } from '../../core/time.ts';
 import { AccountException, type AccountService } from '../account/account-service.ts';
+import { householdReadyKey } from '../database/store/workspace.ts';
 import { SyncTransportException } from './guarded-rpc.ts';
 import { HOUSEHOLD_NAME, type RemoteHouseholdRegistration } from './household-registration.ts';
 import type { ObservableValue, SyncController, SyncStatus } from './sync-status.ts';
@@ -15,7 +16,6 @@ import type { ObservableValue, SyncController, SyncStatus } from './sync-status.
 export const FIRST_BACKOFF_MS = 5_000;
 export const MAX_BACKOFF_MS = 300_000;
 export const AFTER_WRITE_DELAY_MS = 2_000;
-export const HOUSEHOLD_READY_PREFIX = 'remote_household_ready:';
 
 /** The delay before the retry after the n-th consecutive retryable failure. */
 export function backoffFor(n: number): number {
@@ -220,7 +220,7 @@ export class RemoteSyncService implements SyncController {
 
   async #ensureHousehold(userId: string): Promise<void> {
     if (this.#prepared.has(userId)) return;
-    const key = HOUSEHOLD_READY_PREFIX + userId;
+    const key = householdReadyKey(userId);
     if ((await this.store.workspaceValue(key)) === null) {
       await this.registration.ensureHousehold(this.store.householdId, HOUSEHOLD_NAME);
       if (this.#disposed) return;
