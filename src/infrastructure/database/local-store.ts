@@ -100,7 +100,10 @@ export class LocalStore extends RecordReader<AppDatabase> implements RecordAcces
   // --- Synchronisation -------------------------------------------------------
 
   async nextOperation(): Promise<PendingOperation | null> {
-    return (await this.nextOperations(1))[0] ?? null;
+    const row = await this.database.get(
+      `SELECT ${pendingOperationColumns} FROM pending_operations WHERE conflict IS NULL ORDER BY sequence ASC LIMIT 1`,
+    );
+    return row ? toPendingOperation(row) : null;
   }
 
   /** Up to `limit` ready outbox entries, oldest first; only those after the entry numbered `afterSequence` when given. */
