@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppDatabase } from './app-database.ts';
 import { LocalStore } from './local-store.ts';
+import { householdReadyKey } from './store/workspace.ts';
 import {
   AUTHOR, PET, PET2, attachment, care, collect, insertFileRowIn, pet, remote, snapshotOf, uuid, type StorePart, type StoreHarness,
 } from './local-store.support.ts';
@@ -45,7 +46,7 @@ export const moveCases: StorePart = {
           cursor: 10,
           hasMore: false,
         });
-        await store.setWorkspaceValue('remote_household_ready:' + AUTHOR, '2026-03-01T00:00:00.000Z');
+        await store.setWorkspaceValue(householdReadyKey(AUTHOR), '2026-03-01T00:00:00.000Z');
         await store.setWorkspaceValue('analytics_consent', 'GRANTED');
         expect(await store.conflicts()).toHaveLength(1);
         expect(await store.recordsToMove()).toBe(6);
