@@ -10,7 +10,7 @@ import { jsonObject, parseJsonObject } from '../../core/json.ts';
 import type { Stream } from '../../core/stream.ts';
 import { formatUtcIso, toEpochSeconds } from '../../core/time.ts';
 import type { LocalStore, RecordAccess } from '../../infrastructure/database/local-store.ts';
-import { storedAttachmentColumns, toStoredAttachment, type StoredAttachment } from '../../infrastructure/database/rows.ts';
+import type { StoredAttachment } from '../../infrastructure/database/rows.ts';
 import { documentMimeTypes, photoMimeTypes } from '../../infrastructure/files/file-formats.ts';
 import type { ManagedFile, ManagedFileStore } from '../../infrastructure/files/managed-file-store.ts';
 import { kindOf, transferOf, type AttachmentKind, type PetAttachment } from './domain.ts';
@@ -50,13 +50,7 @@ export class LocalAttachmentRepository {
 
   /** The pet's newest 100 attachments, newest first, re-delivered whenever stored_attachments changes. */
   watchForPet(petId: string): Stream<PetAttachment[]> {
-    return this.store.database.watch(['stored_attachments'], async (db) => {
-      const rows = await db.all(
-        `SELECT ${storedAttachmentColumns} FROM stored_attachments WHERE pet_id = ? ORDER BY created_at DESC, id DESC LIMIT ${listLimit}`,
-        [petId],
-      );
-      return Promise.all(rows.map((row) => this.#toPetAttachment(toStoredAttachment(row))));
-    });
+    return this.store.watchStoredAttachmentsForPet(petId, listLimit, (rows) => Promise.all(rows.map((row) => this.#toPetAttachment(row))));
   }
 
   /** Imports the file and writes its attachment; yields the new attachment's id. */
@@ -84,10 +78,10 @@ export class LocalAttachmentRepository {
    */
   async insertSynced(tx: RecordAccess, a: NewAttachment): Promise<void> {
     const createdAtSeconds = toEpochSeconds(a.createdAt);
-    await tx.database.run(
-      `INSERT INTO stored_attachments (${storedAttachmentColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'PENDING_UPLOAD')`,
-      [a.id, a.petId, a.kind, a.displayName, a.file.relativePath, a.file.mimeType, a.file.byteSize, a.file.sha256, createdAtSeconds],
-    );
+    await tx.addAttachmentFile({
+      id: a.id, petId: a.petId, kind: a.kind, displayName: a.displayName, relativePath: a.file.relativePath,
+      mimeType: a.file.mimeType, byteSize: a.file.byteSize, sha256: a.file.sha256, createdAtSeconds,
+    });
     await tx.save(a.id, 'attachment', jsonObject({
       pet_id: a.petId,
       kind: a.kind === 'photo' ? 'PHOTO' : 'DOCUMENT',

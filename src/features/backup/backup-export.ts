@@ -7,7 +7,6 @@ import { uuidV4 } from '../../core/ids.ts';
 import { encodeJson, jsonObject, parseJsonObject, type JsonObject } from '../../core/json.ts';
 import { formatUtcIso } from '../../core/time.ts';
 import type { LocalStore } from '../../infrastructure/database/local-store.ts';
-import { storedAttachmentColumns, toStoredAttachment } from '../../infrastructure/database/rows.ts';
 import type { ManagedFileStore } from '../../infrastructure/files/managed-file-store.ts';
 import { parentPath } from '../../platform/files/paths.ts';
 import type { FileSystem } from '../../platform/files/types.ts';
@@ -45,8 +44,7 @@ export async function writeArchive(ctx: ExportContext, target: string, onProgres
     if (r.kind === 'care' && (r.petId === null || !petIds.has(r.petId))) fail(messages.careWithoutPet);
   }
 
-  const rows = (await store.database.all(`SELECT ${storedAttachmentColumns} FROM stored_attachments`))
-    .map(toStoredAttachment)
+  const rows = (await store.storedAttachments())
     .filter((a) => !deletedPets.has(a.petId))
     .sort((a, b) => compareText(a.id, b.id));
   if (rows.length + 2 > maxEntries) fail(messages.tooManyItems);

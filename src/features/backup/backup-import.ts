@@ -10,13 +10,14 @@ import { copyObject, isJsonObject, type JsonObject, type JsonValue } from '../..
 import { formatUtcIso, parseIsoInstant, toEpochSeconds } from '../../core/time.ts';
 import type { LocalStore } from '../../infrastructure/database/local-store.ts';
 import { validatePayload } from '../../infrastructure/database/payload-rules.ts';
+import { importMarkerKey } from '../../infrastructure/database/store/workspace.ts';
 import { documentMimeTypes, photoMimeTypes } from '../../infrastructure/files/file-formats.ts';
 import type { ManagedFile, ManagedFileStore } from '../../infrastructure/files/managed-file-store.ts';
 import { joinPath } from '../../platform/files/paths.ts';
 import type { FileSystem } from '../../platform/files/types.ts';
 import { LocalAttachmentRepository } from '../attachments/local-attachment-repository.ts';
 import {
-  fail, importMarkerPrefix, isNonEmptyId, maxArchiveBytes, messages, stagingPrefix, type BackupInspection, type BackupProgress,
+  fail, isNonEmptyId, maxArchiveBytes, messages, stagingPrefix, type BackupInspection, type BackupProgress,
 } from './domain.ts';
 import { readArchive, type ValidatedBackup } from './backup-inspection.ts';
 import { journalName } from './import-recovery.ts';
@@ -67,7 +68,7 @@ export async function importArchive(ctx: ImportContext, file: string, onProgress
     const source = joinPath(staging, sourceName);
     await copyFile(fs, file, source, onBytes);
     const backup = await readArchive(fs, source, { stagingDirectory: staging, onBytes });
-    const markerKey = importMarkerPrefix + backup.inspection.archiveDigest;
+    const markerKey = importMarkerKey(backup.inspection.archiveDigest);
     if ((await store.workspaceValue(markerKey)) !== null) fail(messages.alreadyImported);
 
     const { records, petIds } = planRecords(backup);

@@ -24,8 +24,6 @@ export const maxIdLength = 180;
 export const stagingPrefix = 'velnor-import-staging-';
 /** Suffix of archives being written, beside their target. */
 export const creatingSuffix = '.creating';
-/** Key prefix of the marker that an archive (by digest) was imported. */
-export const importMarkerPrefix = 'backup_import:';
 
 /** What an archive holds, as export, inspection and import report it. */
 export interface BackupInspection {

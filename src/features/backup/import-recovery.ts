@@ -22,8 +22,7 @@ export async function recoverInterruptedBackups(fs: FileSystem, store: LocalStor
     if (entry.kind !== 'directory' || !entry.name.startsWith(stagingPrefix)) continue;
     try {
       for (const id of await journalledIds(fs, joinPath(entry.path, journalName))) {
-        const row = await store.database.get('SELECT 1 AS present FROM stored_attachments WHERE id = ?', [id]);
-        if (!row) await files.discardImported(id);
+        if ((await store.storedAttachment(id)) === null) await files.discardImported(id);
       }
       await fs.deleteDirectory(entry.path);
     } catch (e) {

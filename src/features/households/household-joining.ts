@@ -6,9 +6,9 @@ import type { AccountService } from '../../infrastructure/account/account-servic
 import { parseHouseholdRole, type HouseholdRole } from '../../infrastructure/account/household-members.ts';
 import type { HouseholdSharingGateway, JoinedHousehold } from '../../infrastructure/account/household-sharing.ts';
 import type { LocalStore } from '../../infrastructure/database/local-store.ts';
+import { householdRoleKey } from '../../infrastructure/database/store/workspace.ts';
 
-/** The workspace key of this device's role in its household, once the server told it. */
-export const householdRoleKey = 'household_role';
+export { householdRoleKey } from '../../infrastructure/database/store/workspace.ts';
 
 const wire: Record<HouseholdRole, string> = { owner: 'OWNER', admin: 'ADMIN', caregiver: 'CAREGIVER', viewer: 'VIEWER' };
 

@@ -13,7 +13,8 @@ import { SupabaseAttachmentBlobTransport, type AttachmentBlobTransport } from '.
 import { SupabaseHouseholdRegistration, type RemoteHouseholdRegistration } from '../../infrastructure/sync/household-registration.ts';
 import { SyncConsent } from '../../infrastructure/sync/sync-consent.ts';
 import { SyncCoordinator } from '../../infrastructure/sync/sync-coordinator.ts';
-import { HOUSEHOLD_READY_PREFIX, RemoteSyncService } from '../../infrastructure/sync/sync-service.ts';
+import { RemoteSyncService } from '../../infrastructure/sync/sync-service.ts';
+import { householdReadyKey } from '../../infrastructure/database/store/workspace.ts';
 import { DisabledSyncController, type SyncController } from '../../infrastructure/sync/sync-status.ts';
 import { SupabaseSyncTransport, type SyncTransport } from '../../infrastructure/sync/transport.ts';
 import { accountServiceProvider } from '../../infrastructure/account/entries.ts';
@@ -41,7 +42,7 @@ export const syncConsentProvider = asyncEntry<SyncConsent | null>('syncConsentPr
   const store = await ctx.watch(localStoreProvider);
   return SyncConsent.load(store, async () => {
     const identity = await account.storedIdentity();
-    return identity !== null && (await store.workspaceValue(HOUSEHOLD_READY_PREFIX + identity.userId)) !== null;
+    return identity !== null && (await store.workspaceValue(householdReadyKey(identity.userId))) !== null;
   });
 });
 

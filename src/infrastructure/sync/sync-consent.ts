@@ -4,10 +4,10 @@
 // workspace values; a device that synchronised before the choice existed (it
 // holds a session whose household was registered) counts as having chosen it.
 
-import { StatusValue, SYNC_ACCOUNT_KEY } from './sync-service.ts';
+import { syncAccountKey, syncConsentKey } from '../database/store/workspace.ts';
+import { StatusValue } from './sync-service.ts';
 import type { ObservableValue } from './sync-status.ts';
 
-export const SYNC_CONSENT_KEY = 'sync_consent';
 const GRANTED = 'GRANTED';
 const DECLINED = 'DECLINED';
 
@@ -31,10 +31,10 @@ export class SyncConsent {
    * synchronised (it is asked only then, and must make no request of its own).
    */
   static async load(store: SyncConsentStore, legacyLink: () => Promise<boolean>): Promise<SyncConsent> {
-    const stored = await store.workspaceValue(SYNC_CONSENT_KEY);
+    const stored = await store.workspaceValue(syncConsentKey);
     if (stored !== null) return new SyncConsent(store, stored === GRANTED);
     const linked = await legacyLink().catch(() => false);
-    if (linked) await store.setWorkspaceValue(SYNC_CONSENT_KEY, GRANTED);
+    if (linked) await store.setWorkspaceValue(syncConsentKey, GRANTED);
     return new SyncConsent(store, linked);
   }
 
@@ -45,8 +45,8 @@ export class SyncConsent {
 
   /** Turns synchronisation on; a device whose account is gone may then make a new one. */
   async grant(): Promise<void> {
-    await this.store.setWorkspaceValue(SYNC_ACCOUNT_KEY, '');
-    await this.store.setWorkspaceValue(SYNC_CONSENT_KEY, GRANTED);
+    await this.store.setWorkspaceValue(syncAccountKey, '');
+    await this.store.setWorkspaceValue(syncConsentKey, GRANTED);
     this.#value.set(true);
   }
 
@@ -57,16 +57,16 @@ export class SyncConsent {
    * move that did not happen.
    */
   async grantAfterMove(): Promise<() => Promise<void>> {
-    const before = await this.store.workspaceValue(SYNC_CONSENT_KEY);
-    await this.store.setWorkspaceValue(SYNC_CONSENT_KEY, GRANTED);
+    const before = await this.store.workspaceValue(syncConsentKey);
+    await this.store.setWorkspaceValue(syncConsentKey, GRANTED);
     return async () => {
-      if (before !== GRANTED) await this.store.setWorkspaceValue(SYNC_CONSENT_KEY, DECLINED);
+      if (before !== GRANTED) await this.store.setWorkspaceValue(syncConsentKey, DECLINED);
     };
   }
 
   async revoke(): Promise<void> {
     // Observers stop first, so no upload starts while the choice is written.
     this.#value.set(false);
-    await this.store.setWorkspaceValue(SYNC_CONSENT_KEY, DECLINED);
+    await this.store.setWorkspaceValue(syncConsentKey, DECLINED);
   }
 }

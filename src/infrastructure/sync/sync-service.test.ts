@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../core/debug-log.ts';
 import { StateError } from '../../core/errors.ts';
 import { AccountException, type AccountIdentity, type AccountService } from '../account/account-service.ts';
+import { householdReadyKey } from '../database/store/workspace.ts';
 import { SyncTransportException } from './guarded-rpc.ts';
 import { backoffFor, RemoteSyncService, StatusValue } from './sync-service.ts';
 import { describeSyncStatus, syncErrorMessage } from './sync-messages.ts';
@@ -14,7 +15,7 @@ const identity: AccountIdentity = { userId: 'u-1', anonymous: true, email: null,
 function harness(options: { session?: AccountIdentity | null; outcomes?: unknown[]; marker?: string; consent?: StatusValue<boolean> } = {}) {
   const clock = new FakeClock();
   const outcomes = [...(options.outcomes ?? [])];
-  const values = new Map<string, string>(options.marker ? [[`remote_household_ready:${identity.userId}`, options.marker]] : []);
+  const values = new Map<string, string>(options.marker ? [[householdReadyKey(identity.userId), options.marker]] : []);
   let queued = false;
   const outboxListeners = new Set<() => void>();
   let release: (() => void) | undefined;
@@ -232,7 +233,7 @@ describe('household registration', () => {
     await h.service.syncNow();
     await h.service.syncNow();
     expect(h.counts.registrations).toBe(1);
-    expect(h.values.get('remote_household_ready:u-1')).toBe('2026-03-01T08:00:00.000Z');
+    expect(h.values.get(householdReadyKey('u-1'))).toBe('2026-03-01T08:00:00.000Z');
     const restarted = harness({ marker: '2026-03-01T08:00:00.000Z' });
     await restarted.service.syncNow();
     expect(restarted.counts.registrations).toBe(0);

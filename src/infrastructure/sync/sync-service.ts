@@ -9,6 +9,7 @@ import { debugLog } from '../../core/debug-log.ts';
 import { StateError } from '../../core/errors.ts';
 import { formatUtcIso } from '../../core/time.ts';
 import { AccountException, type AccountService } from '../account/account-service.ts';
+import { householdReadyKey, syncAccountKey } from '../database/store/workspace.ts';
 import { SyncTransportException } from './guarded-rpc.ts';
 import { HOUSEHOLD_NAME, type RemoteHouseholdRegistration } from './household-registration.ts';
 import type { ObservableValue, SyncController, SyncStatus } from './sync-status.ts';
@@ -16,9 +17,6 @@ import type { ObservableValue, SyncController, SyncStatus } from './sync-status.
 export const FIRST_BACKOFF_MS = 5_000;
 export const MAX_BACKOFF_MS = 300_000;
 export const AFTER_WRITE_DELAY_MS = 2_000;
-export const HOUSEHOLD_READY_PREFIX = 'remote_household_ready:';
-/** The user id of the account this device synchronises as; while it is set, no new account is made. */
-export const SYNC_ACCOUNT_KEY = 'sync_account';
 
 /** The delay before the retry after the n-th consecutive retryable failure. */
 export function backoffFor(n: number): number {
@@ -222,10 +220,10 @@ export class RemoteSyncService implements SyncController {
     const lastSuccessAt = this.#status.value.lastSuccessAt;
     this.#status.set({ type: 'inProgress', lastSuccessAt });
     try {
-      const known = await this.store.workspaceValue(SYNC_ACCOUNT_KEY);
+      const known = await this.store.workspaceValue(syncAccountKey);
       const identity = await this.account.ensureSession({ mayCreate: !known });
       if (!identity) throw new AccountException('REMOTE_DISABLED');
-      if (identity.userId !== known) await this.store.setWorkspaceValue(SYNC_ACCOUNT_KEY, identity.userId);
+      if (identity.userId !== known) await this.store.setWorkspaceValue(syncAccountKey, identity.userId);
       await this.#ensureHousehold(identity.userId);
       const outcome = await this.coordinator.sync();
       if (this.#disposed) return this.#status.value;
@@ -266,7 +264,7 @@ export class RemoteSyncService implements SyncController {
 
   async #ensureHousehold(userId: string): Promise<void> {
     if (this.#prepared.has(userId)) return;
-    const key = HOUSEHOLD_READY_PREFIX + userId;
+    const key = householdReadyKey(userId);
     if ((await this.store.workspaceValue(key)) === null) {
       await this.registration.ensureHousehold(this.store.householdId, HOUSEHOLD_NAME);
       if (this.#disposed) return;

@@ -15,7 +15,8 @@ import { accountServiceProvider } from '../../../infrastructure/account/entries.
 import { householdMembersProvider } from '../../account/entries.ts';
 import { HouseholdMembersScreen } from '../../account/presentation/household-members-screen.tsx';
 import { renderWithRegistry } from '../../care/presentation/screen-test-support.tsx';
-import { SYNC_CONSENT_KEY, SyncConsent } from '../../../infrastructure/sync/sync-consent.ts';
+import { syncConsentKey } from '../../../infrastructure/database/store/workspace.ts';
+import { SyncConsent } from '../../../infrastructure/sync/sync-consent.ts';
 import { syncConsentProvider, syncControllerProvider } from '../../sync/entries.ts';
 import { householdSharingProvider } from '../entries.ts';
 import { householdRoleKey } from '../household-joining.ts';
@@ -120,7 +121,7 @@ describe('joining a household', () => {
     expect(store.householdId).toBe(JOINED);
     expect(await store.workspaceValue(householdRoleKey)).toBe('CAREGIVER');
     expect((await store.nextOperation())?.entityId).toBe(PET);
-    expect(await store.workspaceValue(SYNC_CONSENT_KEY)).toBe('GRANTED');
+    expect(await store.workspaceValue(syncConsentKey)).toBe('GRANTED');
   });
 
   it('signs in again with the code from the e-mail, and cancelling the confirmation leaves the device where it was, unsynchronised', async () => {
@@ -141,7 +142,7 @@ describe('joining a household', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Zrušit' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(store.householdId).toBe(before);
-    await waitFor(async () => expect(await store.workspaceValue(SYNC_CONSENT_KEY)).toBe('DECLINED'));
+    await waitFor(async () => expect(await store.workspaceValue(syncConsentKey)).toBe('DECLINED'));
   });
 });
 

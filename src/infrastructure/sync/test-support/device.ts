@@ -10,6 +10,7 @@ import { LocalAttachmentRepository } from '../../../features/attachments/local-a
 import { NodeFileSystem } from '../../../platform/files/node.ts';
 import { AppDatabase } from '../../database/app-database.ts';
 import { LocalStore } from '../../database/local-store.ts';
+import { householdKey } from '../../database/store/workspace.ts';
 import { nodeSqlConnectionFactory } from '../../database/node.ts';
 import { openManagedFileStore, type ManagedFileStore } from '../../files/managed-file-store.ts';
 
@@ -43,8 +44,8 @@ export async function openTestDevice(options: { root?: string; household?: strin
   const fs = new NodeFileSystem({ applicationSupport: join(root, 'support'), documents: join(root, 'documents'), temporary: join(root, 'tmp') });
   await fs.makeDirectory(fs.directories.temporary);
   const db = await AppDatabase.open(nodeSqlConnectionFactory({ directory: root }));
-  if (options.household && (await db.get("SELECT value FROM workspace_values WHERE key = 'household'")) === undefined) {
-    await db.run("INSERT INTO workspace_values (key, value) VALUES ('household', ?)", [options.household]);
+  if (options.household && (await db.get('SELECT value FROM workspace_values WHERE key = ?', [householdKey])) === undefined) {
+    await db.run('INSERT INTO workspace_values (key, value) VALUES (?, ?)', [householdKey, options.household]);
   }
   const store = await LocalStore.open(db);
   const files = await openManagedFileStore(fs);
