@@ -133,7 +133,7 @@ function operationJson(operation: SyncOperation): Record<string, unknown> {
 }
 
 /** The operations as one JSON text, each payload the text the device wrote. */
-export function operationsText(operations: readonly SyncOperation[]): string {
+function operationsText(operations: readonly SyncOperation[]): string {
   const each = operations.map(
     (op) =>
       `{"operation_id":${quoteJsonString(op.operationId)},"entity_id":${quoteJsonString(op.entityId)},"kind":${quoteJsonString(op.kind)},` +
