@@ -1456,7 +1456,9 @@ declare
 begin
   begin
     operations := operations_text::json;
-    perform operations::jsonb;
+    if pg_catalog.strpos(operations_text, '\u') > 0 and operations_text ~ '\\u(0000|[dD][89a-fA-F])' then
+      perform operations::jsonb;
+    end if;
   exception when others then
     raise exception 'VALIDATION_FAILED: operations_text must be the JSON text of a list of operations';
   end;

@@ -11,10 +11,11 @@
 -- The pull and the snapshot have a text form of their answer too, named by an
 -- `as_text` argument that must be true; the forms without it stay as they are.
 --
--- What the REST layer checks for the JSON form (NUL characters, lone
--- surrogates, unreadable numbers, nesting) lies inside the text here, so the
--- list is also read as `jsonb`, which refuses all of those; a text that is no
--- JSON, or that `jsonb` cannot hold, is refused as VALIDATION_FAILED.
+-- What the REST layer refuses in the JSON form lies inside the text here:
+-- numbers and nesting it checks in `*_text` arguments too; a NUL character or
+-- a lone surrogate can only come as a \u escape, and a list holding such an
+-- escape is read as `jsonb`, which refuses both. A text that is no JSON, or
+-- that `jsonb` cannot hold, is refused as VALIDATION_FAILED.
 
 create function public.sync_push_batch(target_household text, operations_text text, batch_id text default null, after_batch text default null)
 returns text
@@ -27,7 +28,9 @@ declare
 begin
   begin
     operations := operations_text::json;
-    perform operations::jsonb;
+    if pg_catalog.strpos(operations_text, '\u') > 0 and operations_text ~ '\\u(0000|[dD][89a-fA-F])' then
+      perform operations::jsonb;
+    end if;
   exception when others then
     raise exception 'VALIDATION_FAILED: operations_text must be the JSON text of a list of operations';
   end;
