@@ -404,6 +404,21 @@ describe.each<BackendKind>(['pglite', 'postgres'])('sync_push_batch on %s', (kin
     expect(refusalCode((await m.client.rpc('sync_pull', { target_household: m.household, after_cursor: 0, as_text: false })).error)).toBe('VALIDATION_FAILED');
   });
 
+  it('answers a replay whose numbers are written in another form as the first push, and refuses other content', async () => {
+    const m = await registeredMember(t);
+    const pet = randomUUID();
+    await pushBatch(m.client, m.household, [operation('pet', pet, petPayload())]);
+    const weighed = operation('care', randomUUID(), { ...carePayload(pet), kind: 'WEIGHT', value: 5, unit: 'kg' });
+    // As an older app sent it: the client library writes the value 5.0 as 5.
+    const [first] = await pushBatch(m.client, m.household, [weighed]);
+    const again = (value: string) => {
+      const text = JSON.stringify([weighed]).replace('"value":5,', `"value":${value},`);
+      return m.client.rpc('sync_push_batch', { target_household: m.household, operations_text: text }).then(({ data }) => JSON.parse(data as string) as { results: Answer[] });
+    };
+    expect((await again('5.0')).results).toEqual([first]);
+    expect((await again('6.0')).results.map((a) => (a.error as { code: string } | undefined)?.code)).toEqual(['OPERATION_REUSED']);
+  });
+
   it('hands out each position once when members push batches at the same time as a puller reads', async () => {
     const owner = await registeredMember(t);
     const pet = randomUUID();

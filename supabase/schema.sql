@@ -752,9 +752,16 @@ begin
   from private.sync_operations o
   where o.household_id = household and o.operation_id = op_id;
   if found then
-    if earlier.fingerprint <> op_fingerprint then
+    if earlier.fingerprint <> op_fingerprint and not (
+      -- The change it applied, its numbers written in another form (an app that sent them as values, then as text).
+      earlier.answer -> 'record' ->> 'id' = entity_text
+      and earlier.answer -> 'record' ->> 'kind' = op_kind
+      and (earlier.answer -> 'record' ->> 'deleted')::boolean = op_deleted
+      and (earlier.answer -> 'record' ->> 'revision')::bigint = base + 1
+      and (earlier.answer -> 'record' -> 'payload')::jsonb = op_payload::jsonb
+    ) then
       answer := private.refusal('OPERATION_REUSED: this operation id was already used for other content');
-    return;
+      return;
     end if;
     answer := earlier.answer;
     return;
