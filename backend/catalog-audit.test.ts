@@ -45,9 +45,13 @@ describe('catalog audit', () => {
       'public.ingest_analytics_events',
       'public.my_households',
       'public.remove_household_member',
+      // The sync reads and the batched push twice: a form with plain data and one with text.
+      'public.sync_pull',
       'public.sync_pull',
       'public.sync_push',
       'public.sync_push_batch',
+      'public.sync_push_batch',
+      'public.sync_snapshot',
       'public.sync_snapshot',
     ]);
   });

@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BoundedMap } from './bounded-map.ts';
 import { asCaller, type Caller } from './callers.ts';
 import { asDatabaseError, type Database, type Sql } from './database.ts';
-import { decodeSegment, header, HttpError, parseJsonObject, readBody, sendJsonText, sendRaw } from './http.ts';
+import { decodeSegment, header, HttpError, nestedDeeperThan, parseJsonObject, readBody, sendJsonText, sendRaw } from './http.ts';
 
 const maxJsonBody = 1024 * 1024;
 /**
@@ -109,7 +109,12 @@ export class RestApi {
     if (holdsUnstorableText(args)) {
       throw restError(400, 'PGRST102', 'VALIDATION_FAILED: text may not hold NUL characters or unpaired surrogates');
     }
-    if (holdsUnreadableNumber(body.toString('utf8'))) {
+    // An argument named *_text that carries JSON as text (the batched push's list) gets the body's checks for what lies inside it.
+    const texts = Object.entries(args).flatMap(([k, v]) => (k.endsWith('_text') && typeof v === 'string' ? [v] : []));
+    if (texts.some((t) => nestedDeeperThan(t, maxArgumentDepth))) {
+      throw restError(400, 'PGRST102', `VALIDATION_FAILED: the arguments nest deeper than ${maxArgumentDepth} levels`);
+    }
+    if ([body.toString('utf8'), ...texts].some(holdsUnreadableNumber)) {
       throw restError(400, 'PGRST102', `VALIDATION_FAILED: numbers may have at most ${maxNumberDigits} digits and exponents within ±${maxExponent}`);
     }
     const given = Object.keys(args);

@@ -370,6 +370,51 @@ describe.each<BackendKind>(['pglite', 'postgres'])('sync_push_batch on %s', (kin
     expect(await ordered([care('x')], d, 'batch-0')).toBe('VALIDATION_FAILED');
   });
 
+  it('takes the list as text and answers in text, numbers as written; refuses text the plain form would refuse', async () => {
+    const m = await registeredMember(t);
+    const pet = randomUUID();
+    const weight = (value: string, note = '') =>
+      `{"pet_id":"${pet}","kind":"WEIGHT","note":"${note}","occurred_at":"2026-03-01T07:05:00.000Z","value":${value},"unit":"kg"}`;
+    const op = (kind: string, payload: string, entity = randomUUID()) => `{"operation_id":"${randomUUID()}","entity_id":"${entity}","kind":"${kind}","payload":${payload},"base_revision":0,"deleted":false}`;
+    const asText = (text: string) => m.client.rpc('sync_push_batch', { target_household: m.household, operations_text: text });
+    const { data, error } = await asText(`[${op('pet', JSON.stringify(petPayload()), pet)},${op('care', weight('5.0'))}, ${op('care', weight('1.50e1'))}]`);
+    expect(error).toBeNull();
+    expect(typeof data).toBe('string');
+    const payloads = (data as string).match(/"payload" ?: ?\{[^}]*\}/g)!.slice(1);
+    expect(payloads.map((p) => /"value" ?: ?([^,]*),/.exec(p)![1])).toEqual(['5.0', '1.50e1']);
+    const stored = await t.admin((sql) => sql.query<{ t: string }>("select payload::text as t from private.sync_records where household_id = $1 and kind = 'care' order by position", [m.household]));
+    expect(stored.rows.map((r) => r.t)).toEqual([weight('5.0'), weight('1.50e1')]);
+    for (const [what, text] of [
+      ['no JSON', '[{"operation_id":'],
+      ['a NUL character', `[${op('care', weight('5', 'a\\u0000b'))}]`],
+      ['a lone surrogate', `[${op('care', weight('5', '\\ud800'))}]`],
+      ['nesting beyond the stack', '['.repeat(100_000)],
+      ['an exponent beyond the numeric type', `[${op('care', weight('1e1001'))}]`],
+    ]) {
+      expect([what, refusalCode((await asText(text!)).error)]).toEqual([what, 'VALIDATION_FAILED']);
+    }
+    const pulled = await m.client.rpc('sync_pull', { target_household: m.household, after_cursor: 0, as_text: true });
+    expect(pulled.data).toContain('"value":5.0,');
+    const snapshot = await m.client.rpc('sync_snapshot', { target_household: m.household, after_id: null, max_rows: 100, as_text: true });
+    expect(snapshot.data).toContain('"value":1.50e1,');
+    expect(refusalCode((await m.client.rpc('sync_pull', { target_household: m.household, after_cursor: 0, as_text: false })).error)).toBe('VALIDATION_FAILED');
+  });
+
+  it('answers a replay whose numbers are written in another form as the first push, and refuses other content', async () => {
+    const m = await registeredMember(t);
+    const pet = randomUUID();
+    await pushBatch(m.client, m.household, [operation('pet', pet, petPayload())]);
+    const weighed = operation('care', randomUUID(), { ...carePayload(pet), kind: 'WEIGHT', value: 5, unit: 'kg' });
+    // As an older app sent it: the client library writes the value 5.0 as 5.
+    const [first] = await pushBatch(m.client, m.household, [weighed]);
+    const again = (value: string) => {
+      const text = JSON.stringify([weighed]).replace('"value":5,', `"value":${value},`);
+      return m.client.rpc('sync_push_batch', { target_household: m.household, operations_text: text }).then(({ data }) => JSON.parse(data as string) as { results: Answer[] });
+    };
+    expect((await again('5.0')).results).toEqual([first]);
+    expect((await again('6.0')).results.map((a) => (a.error as { code: string } | undefined)?.code)).toEqual(['OPERATION_REUSED']);
+  });
+
   it('hands out each position once when members push batches at the same time as a puller reads', async () => {
     const owner = await registeredMember(t);
     const pet = randomUUID();

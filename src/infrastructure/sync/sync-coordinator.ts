@@ -1,6 +1,7 @@
 // One synchronisation run of the device's household: push the outbox in order,
 // up to 100 operations per batched call (one per call on a server without the
-// batched push), an attachment's file always uploaded before its record; pull the
+// batched push, and the next batches sent ahead of the answer it waits for: see
+// batches-ahead.ts), an attachment's file always uploaded before its record; pull the
 // change pages after the stored cursor (a snapshot reload when the cursor has
 // expired); then download the files that arrived from other devices. The order of
 // the work, the bounds of every loop and what a failed step means for the run live
@@ -8,11 +9,11 @@
 // write transactions. No timers and no retries: the sync service decides those.
 
 import { StateError } from '../../core/errors.ts';
-import { uuidV4 } from '../../core/ids.ts';
 import { parseJsonObject, utf8Length, type JsonObject } from '../../core/json.ts';
 import type { LocalStore } from '../database/local-store.ts';
 import type { PendingOperation } from '../database/rows.ts';
 import { ManagedFileMismatch, type ManagedFileStore } from '../files/managed-file-store.ts';
+import { BatchesAhead, type SentBatch } from './batches-ahead.ts';
 import type { AttachmentBlobTransport } from './blob-transport.ts';
 import { SyncTransportException } from './guarded-rpc.ts';
 import { BatchPushUnavailable, isRefusal, MAX_BATCH_OPERATIONS, MAX_BATCH_PAYLOAD_BYTES, type BatchAnswer, type SyncOperation, type SyncTransport } from './transport.ts';
@@ -21,8 +22,6 @@ export const MAX_PUSHES_PER_RUN = 100;
 export const MAX_PAGES_PER_RUN = 100;
 export const MAX_SNAPSHOT_PAGES = 1000;
 export const MAX_DOWNLOAD_FAILURES = 3;
-/** Batches on their way ahead of the answer the coordinator waits for. */
-export const MAX_BATCHES_AHEAD = 4;
 
 export const closedMessage = 'Datový prostor je uzavřen.';
 export const noProgressMessage = 'Kurzorem nelze pokračovat.';
@@ -63,15 +62,6 @@ export function syncOperationOf(op: PendingOperation): SyncOperation {
   };
 }
 
-/** A batch on its way: its outbox entries, the operations as sent, its id and its answer. */
-interface SentBatch {
-  readonly household: string;
-  readonly ops: readonly PendingOperation[];
-  readonly operations: readonly SyncOperation[];
-  readonly batchId: string;
-  readonly answers: Promise<BatchAnswer[]>;
-}
-
 function petIdOf(operation: SyncOperation): string {
   const petId = operation.payload.get('pet_id');
   return typeof petId === 'string' ? petId : '';
@@ -87,11 +77,7 @@ export class SyncCoordinator {
   /** The household the run in progress works for. */
   #household = '';
   #current: Promise<SyncRunOutcome> | undefined;
-  /**
-   * Batches sent before the answers to the ones before them were read, oldest
-   * first, each following the one before it; they wait to be taken.
-   */
-  #ahead: Promise<SentBatch | undefined>[] = [];
+  readonly #ahead: BatchesAhead;
   readonly #downloadFailures = new Map<string, number>();
 
   constructor(
@@ -99,7 +85,9 @@ export class SyncCoordinator {
     private readonly transport: SyncTransport,
     private readonly blobs: AttachmentBlobTransport,
     private readonly files: SyncFiles,
-  ) {}
+  ) {
+    this.#ahead = new BatchesAhead(store, transport, syncOperationOf, () => (this.#live ? this.#household : undefined));
+  }
 
   get running(): boolean {
     return this.#running;
@@ -132,7 +120,7 @@ export class SyncCoordinator {
       const pushed = await this.#push();
       if (pushed === 'stopped' || !this.#live) return { pushBoundReached: false };
       // A batch read ahead means more entries are ready, without asking the store again.
-      if (pushed === 'bound' && (await this.#readyAhead())) return { pushBoundReached: true };
+      if (pushed === 'bound' && (await this.#ahead.ready(this.#household))) return { pushBoundReached: true };
       if ((await this.store.nextOperation()) !== null) return { pushBoundReached: pushed === 'bound' };
       const pulled = await this.#pull();
       if (!pulled || !this.#live) return { pushBoundReached: false };
@@ -179,15 +167,15 @@ export class SyncCoordinator {
    * An upload that fails cuts the batch before its attachment: the operations
    * before it are pushed, then the run ends with the upload's error; a refusal
    * ends it with the refusal's code after the operations before it are
-   * acknowledged. Once the server has answered a batch, the following batch is
-   * sent before this one's answer is read (see `#sendAhead`). Yields how many
+   * acknowledged. Once the server has answered a batch, the following batches are
+   * sent before this one's answer is read (see `BatchesAhead`). Yields how many
    * operations were pushed.
    */
   async #pushBatch(limit: number): Promise<number | 'stopped'> {
-    const ahead = await this.#takeAhead(limit);
+    const ahead = await this.#ahead.take(this.#household, limit);
     if (ahead) {
       // The next batches go out before this one's answer is read, so the server always has work waiting.
-      this.#sendAhead(ahead);
+      this.#ahead.keepAfter(ahead);
       const answers = await ahead.answers.catch(() => undefined);
       const acknowledged = answers && (await this.#acknowledge(ahead, answers, true));
       if (acknowledged !== undefined && acknowledged !== 'notOldest') return acknowledged;
@@ -218,10 +206,10 @@ export class SyncCoordinator {
       operations.push(operation);
     }
     if (operations.length > 0) {
-      const batch = this.#send(taken, operations, null);
-      this.#ahead = [];
+      const batch = this.#ahead.send(this.#household, taken, operations, null);
+      this.#ahead.drop();
       const followersSent = this.#batches === true && !uploadFailure;
-      if (followersSent) this.#sendAhead(batch);
+      if (followersSent) this.#ahead.keepAfter(batch);
       let answers;
       try {
         answers = await batch.answers;
@@ -232,7 +220,7 @@ export class SyncCoordinator {
       }
       // The server's first answer tells it takes batches: the next ones go out now, ahead of this acknowledgement.
       const last = answers[answers.length - 1];
-      if (!followersSent && !uploadFailure && last && !isRefusal(last) && this.#live) this.#sendAhead(batch);
+      if (!followersSent && !uploadFailure && last && !isRefusal(last) && this.#live) this.#ahead.keepAfter(batch);
       const acknowledged = await this.#acknowledge(batch, answers);
       if (acknowledged === 'stopped') return acknowledged;
     }
@@ -263,63 +251,6 @@ export class SyncCoordinator {
     const last = answers[answers.length - 1];
     if (last && isRefusal(last)) throw last.refusal;
     return operations.length;
-  }
-
-  #send(ops: PendingOperation[], operations: SyncOperation[], afterBatch: string | null): SentBatch {
-    const batchId = uuidV4();
-    const answers = this.transport.pushBatch(this.#household, operations, { batchId, afterBatch });
-    answers.catch(() => {}); // a batch sent ahead may never be waited for
-    return { household: this.#household, ops, operations, batchId, answers };
-  }
-
-  /**
-   * Keeps `MAX_BATCHES_AHEAD` batches on their way after `last`. Each is the next
-   * ready outbox entries (up to the first attachment), sent without waiting for
-   * the answer to the batch before it and named to follow it: the server applies
-   * it only after that one has been applied whole, so nothing is applied out of
-   * order or past a refusal. The next batched push, of this run or the next,
-   * takes it while its entries are still the oldest ready ones, and acknowledges
-   * its answer; otherwise, or when it was refused or its answer lost, its entries
-   * are pushed again, and the server answers what it already applied as it did.
-   */
-  #sendAhead(last: SentBatch): void {
-    let tail = this.#ahead.at(-1) ?? Promise.resolve(last);
-    while (this.#ahead.length < MAX_BATCHES_AHEAD) {
-      tail = tail.then((previous) => (previous ? this.#readAhead(previous) : undefined)).catch(() => undefined);
-      this.#ahead.push(tail);
-    }
-  }
-
-  async #readAhead(previous: SentBatch): Promise<SentBatch | undefined> {
-    const ops = await this.store.nextOperations(MAX_BATCH_OPERATIONS, previous.ops[previous.ops.length - 1]!.sequence);
-    const taken: PendingOperation[] = [];
-    let bytes = 0;
-    for (const op of ops) {
-      bytes += utf8Length(op.payload);
-      if (op.kind === 'attachment' || (taken.length > 0 && bytes > MAX_BATCH_PAYLOAD_BYTES)) break;
-      taken.push(op);
-    }
-    if (taken.length === 0 || !this.#live || this.#household !== previous.household) return undefined;
-    return this.#send(taken, taken.map(syncOperationOf), previous.batchId);
-  }
-
-  /**
-   * The oldest batch sent ahead, when it is for this household and within
-   * `limit`; undefined otherwise, and then the batches that follow it are dropped
-   * too. Whether its entries are still the oldest ready ones is checked when its
-   * answers are acknowledged.
-   */
-  async #takeAhead(limit: number): Promise<SentBatch | undefined> {
-    const ahead = await this.#ahead.shift();
-    if (ahead && ahead.household === this.#household && ahead.ops.length <= limit) return ahead;
-    this.#ahead = [];
-    return undefined;
-  }
-
-  /** Whether a batch has been read ahead for this household (its entries were ready when read). */
-  async #readyAhead(): Promise<boolean> {
-    const next = await this.#ahead[0];
-    return next !== undefined && next.household === this.#household;
   }
 
   /** Removes a deleted attachment's object from storage; best effort. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fromPlain, jsonObject, type JsonValue } from '../../core/json.ts';
+import { encodeJson, fromPlain, JsonFloat, jsonObject, type JsonValue } from '../../core/json.ts';
 import { RpcInterfaceError, SyncTransportException } from './guarded-rpc.ts';
-import { BatchPushUnavailable, SupabaseSyncTransport, type SyncOperation } from './transport.ts';
+import { BatchPushUnavailable, isRefusal, SupabaseSyncTransport, type SyncOperation } from './transport.ts';
 
 const household = '5f1c7a52-0000-4000-8000-000000000001';
 const record = (over: Record<string, unknown> = {}) => ({ id: 'r1', kind: 'care', payload: { a: 1 }, revision: 3, deleted: false, ...over });
@@ -9,12 +9,12 @@ const operation: SyncOperation = {
   operationId: 'op-1', entityId: 'r1', kind: 'care', payload: jsonObject({ a: 1 }), baseRevision: 2, deleted: false,
 };
 
-/** A transport whose server answers `answer` and records what it was asked. */
+/** A transport whose server answers `answer` (as its JSON text to a call in text form) and records what it was asked. */
 function answering(answer: unknown) {
   const calls: { name: string; params: unknown }[] = [];
   const transport = new SupabaseSyncTransport(async (name, params) => {
     calls.push({ name, params });
-    return fromPlain(answer) as JsonValue;
+    return 'operations_text' in params || 'as_text' in params ? JSON.stringify(answer) : (fromPlain(answer) as JsonValue);
   });
   return { transport, calls };
 }
@@ -70,10 +70,9 @@ describe('pushBatch', () => {
       name: 'sync_push_batch',
       params: {
         target_household: household,
-        operations: [
-          { operation_id: 'op-1', entity_id: 'r1', kind: 'care', payload: { a: 1 }, base_revision: 2, deleted: false },
-          { operation_id: 'op-2', entity_id: 'r2', kind: 'pet', payload: { a: 1 }, base_revision: 0, deleted: false },
-        ],
+        operations_text:
+          '[{"operation_id":"op-1","entity_id":"r1","kind":"care","payload":{"a":1},"base_revision":2,"deleted":false},' +
+          '{"operation_id":"op-2","entity_id":"r2","kind":"pet","payload":{"a":1},"base_revision":0,"deleted":false}]',
       },
     }]);
     const cut = await answering({ results: [{ record: record(), conflict: false }, refusal('PET_NOT_IN_HOUSEHOLD')] }).transport.pushBatch(household, ops);
@@ -130,7 +129,7 @@ describe('pull', () => {
     const { transport, calls } = answering({ records: [record({ id: 'b' }), record({ id: 'a' })], cursor: 9, has_more: true });
     const page = await transport.pull(household, 7);
     expect({ ids: page.records.map((r) => r.id), cursor: page.cursor, hasMore: page.hasMore }).toEqual({ ids: ['b', 'a'], cursor: 9, hasMore: true });
-    expect(calls[0]).toEqual({ name: 'sync_pull', params: { target_household: household, after_cursor: 7 } });
+    expect(calls[0]).toEqual({ name: 'sync_pull', params: { target_household: household, after_cursor: 7, as_text: true } });
   });
 
   it.each([
@@ -151,7 +150,7 @@ describe('snapshot', () => {
     const { transport, calls } = answering({ records: many(100), cursor: 40, next_after_id: 'r99' });
     const page = await transport.snapshot(household, null);
     expect([page.records.length, page.cursor, page.nextAfterId]).toEqual([100, 40, 'r99']);
-    expect(calls[0]).toEqual({ name: 'sync_snapshot', params: { target_household: household, after_id: null, max_rows: 100 } });
+    expect(calls[0]).toEqual({ name: 'sync_snapshot', params: { target_household: household, after_id: null, max_rows: 100, as_text: true } });
   });
 
   it.each([
@@ -164,5 +163,38 @@ describe('snapshot', () => {
     ['no cursor', null, { records: [] }, 'INVALID_RESPONSE'],
   ])('%s → %s', async (_, afterId, answer, expected) => {
     expect(await outcome(answering(answer).transport.snapshot(household, afterId))).toBe(expected);
+  });
+});
+
+describe('payload text', () => {
+  const float = { ...operation, payload: jsonObject({ w: new JsonFloat(5) }), payloadText: '{"w":5.0,"n":12345678901234567890}' };
+  const answer = '{"results":[{"record":{"id":"r1","kind":"care","payload":{"w":5.0},"revision":3,"deleted":false},"conflict":false}]}';
+
+  it('sends the payload as the device wrote it and reads the answer with its number kinds', async () => {
+    const params: Record<string, unknown>[] = [];
+    const transport = new SupabaseSyncTransport(async (_, p) => (params.push({ ...p }), answer));
+    const [result] = await transport.pushBatch(household, [float]);
+    expect(params[0]!.operations_text).toContain('"payload":{"w":5.0,"n":12345678901234567890},');
+    expect(result && !isRefusal(result) && encodeJson(result.record.payload)).toBe('{"w":5.0}');
+  });
+
+  it.each([
+    ['an answer as plain data', fromPlain(JSON.parse(answer))],
+    ['text that is no JSON', '{"results":'],
+  ])('%s → INVALID_RESPONSE', async (_, reply) => {
+    expect(await outcome(new SupabaseSyncTransport(async () => reply as JsonValue).pushBatch(household, [float]))).toBe('INVALID_RESPONSE');
+  });
+
+  it('reads pages as plain data once the server says it has no text form, and asks once', async () => {
+    const asked: string[] = [];
+    const transport = new SupabaseSyncTransport(async (name, p) => {
+      asked.push(`${name}${'as_text' in p ? ' as text' : ''}`);
+      if ('as_text' in p) throw new RpcInterfaceError('Could not find the function', 'PGRST202', 404);
+      return fromPlain(name === 'sync_pull' ? { records: [], cursor: 8, has_more: false } : { records: [], cursor: 1 }) as JsonValue;
+    });
+    await transport.pull(household, 7);
+    await transport.snapshot(household, null);
+    await transport.pull(household, 8);
+    expect(asked).toEqual(['sync_pull as text', 'sync_pull', 'sync_snapshot', 'sync_pull']);
   });
 });

@@ -1,9 +1,12 @@
-// The wire layer of synchronisation: push one queued change or a batch of them in
-// outbox order, pull the next page of changes after a cursor, read a snapshot page
-// by page. Every answer is checked field by field here; a malformed one becomes
-// "INVALID_RESPONSE" and never reaches the record store.
+// The wire layer of synchronisation: push a batch of queued changes in outbox
+// order (one change per call only to a server without the batched push), pull the
+// next page of changes after a cursor, read a snapshot page by page. A batch
+// travels as JSON text holding each payload's text exactly as the outbox has it,
+// and its answer comes back as text too, so numbers keep the form they were
+// written in (5.0 stays 5.0). Every answer is checked field by field here; a
+// malformed one becomes "INVALID_RESPONSE" and never reaches the record store.
 
-import { JsonFloat, toPlain, type JsonObject, type JsonValue } from '../../core/json.ts';
+import { encodeJson, JsonFloat, parseJson, quoteJsonString, toPlain, type JsonObject, type JsonValue } from '../../core/json.ts';
 import { guardedRpc, mapCallFailure, RpcInterfaceError, rpcCallOf, SERVER_CODES, SyncTransportException, type RpcCall, type RpcClient } from './guarded-rpc.ts';
 import type { ChangePage, PushResult, RemoteRecord, SnapshotPage } from './messages.ts';
 
@@ -45,22 +48,13 @@ export interface BatchOrder {
   readonly afterBatch: string | null;
 }
 
-/**
- * The server takes batches but not their order (an older backend): a batch that
- * must follow another cannot be sent ahead. Not a synchronisation failure.
- */
-export class BatchOrderUnavailable extends Error {
-  override readonly name = 'BatchOrderUnavailable';
-}
-
 export interface SyncTransport {
   push(householdId: string, operation: SyncOperation): Promise<PushResult>;
   /**
    * Pushes operations in outbox order in one call; yields one answer per operation
    * in order, fewer only when the last is a refusal (the rest were not applied).
-   * Fails with `BatchPushUnavailable` when the server has no batched push. With an
-   * `order`, a server that does not order batches takes a batch that follows none
-   * as it is and refuses one that follows another with `BatchOrderUnavailable`.
+   * Fails with `BatchPushUnavailable` when the server has no batched push (of the
+   * text form).
    */
   pushBatch(householdId: string, operations: readonly SyncOperation[], order?: BatchOrder): Promise<BatchAnswer[]>;
   pull(householdId: string, afterCursor: number): Promise<ChangePage>;
@@ -125,6 +119,7 @@ export function readRemoteRecord(v: JsonValue | undefined): RemoteRecord {
   return typeof modifiedBy === 'string' ? { ...record, modifiedBy } : record;
 }
 
+/** One operation as plain data, for a server without the batched push (which reads numbers as values, not text). */
 function operationJson(operation: SyncOperation): Record<string, unknown> {
   return {
     operation_id: operation.operationId,
@@ -135,6 +130,26 @@ function operationJson(operation: SyncOperation): Record<string, unknown> {
     base_revision: operation.baseRevision,
     deleted: operation.deleted,
   };
+}
+
+/** The operations as one JSON text, each payload the text the device wrote. */
+function operationsText(operations: readonly SyncOperation[]): string {
+  const each = operations.map(
+    (op) =>
+      `{"operation_id":${quoteJsonString(op.operationId)},"entity_id":${quoteJsonString(op.entityId)},"kind":${quoteJsonString(op.kind)},` +
+      `"payload":${op.payloadText ?? encodeJson(op.payload)},"base_revision":${op.baseRevision},"deleted":${op.deleted}}`,
+  );
+  return `[${each.join(',')}]`;
+}
+
+/** An answer that came back as JSON text, read with the app's own reader (number kinds kept). */
+function fromText(reply: JsonValue): JsonValue {
+  if (typeof reply !== 'string') throw invalid();
+  try {
+    return parseJson(reply);
+  } catch {
+    throw invalid();
+  }
 }
 
 /** The server's answer to one pushed operation; its record must be the operation's. */
@@ -161,8 +176,8 @@ function isFunctionNotFound(e: unknown): boolean {
 export class SupabaseSyncTransport implements SyncTransport {
   /** Set once the server said it has no batched push; it is not asked again. */
   #batchUnavailable = false;
-  /** Set once the server said it takes no batch order; batches go without it from then on. */
-  #orderUnavailable = false;
+  /** Set once the server said it has no text form of the pull; pages are read as plain data from then on. */
+  #plainReads = false;
 
   constructor(private readonly call: RpcCall) {}
 
@@ -170,9 +185,21 @@ export class SupabaseSyncTransport implements SyncTransport {
     return new SupabaseSyncTransport(rpcCallOf(client));
   }
 
-  /** Runs one remote procedure call with every failure mapped to a coded error. */
-  static guardedRpc(call: RpcCall, name: string, params: Readonly<Record<string, unknown>>): Promise<JsonValue> {
-    return guardedRpc(call, name, params);
+  /**
+   * Reads a page in its text form (`as_text`), so its payloads keep their numbers'
+   * form; a server without that form (older than the batched push's text form) is
+   * read in the plain form from then on.
+   */
+  async #read(name: string, params: Readonly<Record<string, unknown>>): Promise<JsonValue> {
+    if (!this.#plainReads) {
+      try {
+        return fromText(await this.call(name, { ...params, as_text: true }));
+      } catch (e) {
+        if (!isFunctionNotFound(e)) throw mapCallFailure(e);
+        this.#plainReads = true;
+      }
+    }
+    return guardedRpc(this.call, name, params);
   }
 
   async push(householdId: string, operation: SyncOperation): Promise<PushResult> {
@@ -186,26 +213,17 @@ export class SupabaseSyncTransport implements SyncTransport {
     if (operations.length === 0) return [];
     if (operations.length > MAX_BATCH_OPERATIONS) throw new RangeError('too many operations for one batch');
     if (this.#batchUnavailable) throw new BatchPushUnavailable();
-    const params: Record<string, unknown> = { target_household: householdId, operations: operations.map(operationJson) };
-    let ordered = order !== undefined && !this.#orderUnavailable;
-    if (order !== undefined && !ordered && order.afterBatch !== null) throw new BatchOrderUnavailable();
-    let reply: JsonValue | undefined;
-    while (reply === undefined) {
-      try {
-        reply = await this.call('sync_push_batch', ordered ? { ...params, batch_id: order!.batchId, after_batch: order!.afterBatch } : params);
-      } catch (e) {
-        if (!isFunctionNotFound(e)) throw mapCallFailure(e);
-        if (!ordered) {
-          this.#batchUnavailable = true;
-          throw new BatchPushUnavailable();
-        }
-        // An older server: the batch goes again without its order, unless it had to follow another.
-        this.#orderUnavailable = true;
-        if (order!.afterBatch !== null) throw new BatchOrderUnavailable();
-        ordered = false;
-      }
+    const params: Record<string, unknown> = { target_household: householdId, operations_text: operationsText(operations) };
+    if (order) Object.assign(params, { batch_id: order.batchId, after_batch: order.afterBatch });
+    let reply: JsonValue;
+    try {
+      reply = await this.call('sync_push_batch', params);
+    } catch (e) {
+      if (!isFunctionNotFound(e)) throw mapCallFailure(e);
+      this.#batchUnavailable = true;
+      throw new BatchPushUnavailable();
     }
-    const answer = object(reply);
+    const answer = object(fromText(reply));
     const results = list(answer.get('results'));
     if (results.length === 0 || results.length > operations.length) throw invalid();
     const positions = answer.has('positions') ? list(answer.get('positions')) : undefined;
@@ -227,7 +245,7 @@ export class SupabaseSyncTransport implements SyncTransport {
   }
 
   async pull(householdId: string, afterCursor: number): Promise<ChangePage> {
-    const answer = object(await guardedRpc(this.call, 'sync_pull', { target_household: householdId, after_cursor: afterCursor }));
+    const answer = object(await this.#read('sync_pull', { target_household: householdId, after_cursor: afterCursor }));
     const entries = list(answer.get('records'));
     const cursor = integer(answer.get('cursor'));
     if (cursor < afterCursor) throw invalid();
@@ -236,9 +254,7 @@ export class SupabaseSyncTransport implements SyncTransport {
   }
 
   async snapshot(householdId: string, afterId: string | null): Promise<SnapshotPage> {
-    const answer = object(
-      await guardedRpc(this.call, 'sync_snapshot', { target_household: householdId, after_id: afterId, max_rows: SNAPSHOT_PAGE_ROWS }),
-    );
+    const answer = object(await this.#read('sync_snapshot', { target_household: householdId, after_id: afterId, max_rows: SNAPSHOT_PAGE_ROWS }));
     const entries = list(answer.get('records'));
     if (entries.length > SNAPSHOT_PAGE_ROWS) throw invalid();
     const next = answer.get('next_after_id');

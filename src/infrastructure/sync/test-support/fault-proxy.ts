@@ -14,12 +14,20 @@ export type Fault = 'none' | 'dropRequest' | 'dropResponse' | 'repeat' | 'delay'
 const transportFaults: readonly Fault[] = ['dropRequest', 'dropResponse', 'repeat', 'delay', 'status500', 'status503', 'status429', 'cutBody'];
 export const faultKinds: readonly Fault[] = [...transportFaults, 'refuseInBatch'];
 
-/** The batch with one operation, chosen by `random`, stripped of its payload: the server refuses it. */
+/**
+ * The batch with one operation, chosen by `random`, stripped of its payload: the
+ * server refuses it. The list travels as text whose other payloads must keep
+ * their text, so the chosen one's "payload" key is renamed in place (no payload
+ * of the app has a key of that name, and inside a string its quotes are escaped).
+ */
 function spoilOneOperation(body: Buffer, random: () => number): Buffer | undefined {
-  const args = JSON.parse(body.toString('utf8')) as { operations?: unknown };
-  if (!Array.isArray(args.operations) || args.operations.length === 0) return undefined;
-  const i = Math.floor(random() * args.operations.length);
-  args.operations[i] = { ...(args.operations[i] as object), payload: undefined };
+  const args = JSON.parse(body.toString('utf8')) as { operations_text?: unknown };
+  if (typeof args.operations_text !== 'string') return undefined;
+  const count = (JSON.parse(args.operations_text) as unknown[]).length;
+  if (count === 0) return undefined;
+  const i = Math.floor(random() * count);
+  let seen = -1;
+  args.operations_text = args.operations_text.replace(/"payload":/g, (key) => (++seen === i ? '"spoilt":' : key));
   return Buffer.from(JSON.stringify(args));
 }
 
