@@ -10,6 +10,7 @@ import { firstValue } from '../../core/stream.ts';
 import { AppDatabase, nestedCallMessage, type SqlExecutor, type TableChange } from './app-database.ts';
 import type { SqlConnection, SqlConnectionFactory, SqlStep, SqlStepResult } from './driver.ts';
 import { readOnlyDatabaseMessage } from './errors.ts';
+import { upgradeFailedMessage } from './migrations.ts';
 import { databaseFileName } from './schema.ts';
 import { nodeSqlConnectionFactory } from './node.ts';
 
@@ -180,7 +181,9 @@ describe('AppDatabase', () => {
       raw.prepare("INSERT INTO local_records (id, kind, payload) VALUES ('p', 'pet', '{}')").run();
       raw.exec('ALTER TABLE local_records ADD COLUMN modified_by TEXT'); // makes the last step fail
     });
-    await expect(open()).rejects.toThrow(/duplicate column/);
+    const failed = await open().then(() => undefined, (e: unknown) => e as Error);
+    expect(failed?.message).toBe(upgradeFailedMessage);
+    expect(String((failed?.cause as Error).message)).toMatch(/duplicate column/);
     const raw = new Database(join(dir, databaseFileName));
     expect(raw.pragma('user_version', { simple: true })).toBe(4);
     expect(raw.prepare('SELECT count(*) AS n FROM pending_operations').get()).toEqual({ n: 0 });

@@ -7,7 +7,7 @@
 import { StateError } from '../../core/errors.ts';
 import { Emitter, type Stream } from '../../core/stream.ts';
 import type { RunResult, SqlConnection, SqlConnectionFactory, SqlRow, SqlStep, SqlStepResult, SqlValue } from './driver.ts';
-import { asStorageFull } from './errors.ts';
+import { asAppError, DamagedDatabaseError } from './errors.ts';
 import { migrate } from './migrations.ts';
 import * as schema from './schema.ts';
 import type { TableName } from './schema.ts';
@@ -73,7 +73,9 @@ export class AppDatabase implements SqlExecutor {
 
   /** Opens (creating or upgrading) the database file and runs the open sequence. */
   static async open(factory: SqlConnectionFactory, fileName = schema.databaseFileName): Promise<AppDatabase> {
-    const connection = await factory.open(fileName);
+    const connection = await factory.open(fileName).catch((e: unknown) => {
+      throw asAppError(e);
+    });
     try {
       const db = new AppDatabase(connection);
       await migrate(connection, (action) => db.#transaction(action, false));
@@ -81,8 +83,20 @@ export class AppDatabase implements SqlExecutor {
       return db;
     } catch (e) {
       await connection.close().catch(() => {});
-      throw e;
+      throw asAppError(e);
     }
+  }
+
+  /**
+   * SQLite's quick check of every page and index (`PRAGMA quick_check`), for
+   * after the first screen shows its data: resolves when the file is sound,
+   * rejects with `DamagedDatabaseError` when it is not (or the check itself
+   * hits a damaged page), and with the other Czech errors when it cannot read.
+   */
+  async checkIntegrity(): Promise<void> {
+    const rows = await this.all('PRAGMA quick_check');
+    const findings = rows.map((r) => String(Object.values(r)[0]));
+    if (findings.length !== 1 || findings[0] !== 'ok') throw new DamagedDatabaseError({ cause: new Error(findings.slice(0, 10).join('\n')) });
   }
 
   /** Per-commit reports of the tables a write touched. */
@@ -100,7 +114,7 @@ export class AppDatabase implements SqlExecutor {
    */
   transaction<T>(action: (tx: DatabaseTransaction) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     return this.#transaction(action, true, options.deferSync).catch((e: unknown) => {
-      throw asStorageFull(e);
+      throw asAppError(e);
     });
   }
 
@@ -202,7 +216,7 @@ export class AppDatabase implements SqlExecutor {
       const [r] = await answer;
       return r!;
     } catch (e) {
-      throw asStorageFull(e);
+      throw asAppError(e);
     }
   }
 

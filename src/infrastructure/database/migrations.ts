@@ -1,12 +1,12 @@
 // The schema's creation at its current version and the upgrade path from older
 // versions, run in one transaction when a file is opened.
 
-import { StateError } from '../../core/errors.ts';
+import { StateError, StorageFullError } from '../../core/errors.ts';
 import { uuidV4 } from '../../core/ids.ts';
 import { encodeJson, jsonObject } from '../../core/json.ts';
 import { formatUtcIso } from '../../core/time.ts';
 import type { SqlConnection, SqlRow } from './driver.ts';
-import { newerDatabaseMessage } from './errors.ts';
+import { asAppError, DamagedDatabaseError, newerDatabaseMessage } from './errors.ts';
 import * as schema from './schema.ts';
 import type { DatabaseTransaction } from './transaction.ts';
 
@@ -29,8 +29,15 @@ export async function migrate(
       await upgrade(tx, from);
     }
     await tx.run(`PRAGMA user_version = ${schema.schemaVersion}`);
+  }).catch((e: unknown) => {
+    const mapped = asAppError(e);
+    if (from === 0 || mapped instanceof StorageFullError || mapped instanceof DamagedDatabaseError) throw mapped;
+    throw new StateError(upgradeFailedMessage, { cause: e });
   });
 }
+
+/** An upgrade that failed; it was rolled back, so the file is as this version found it. */
+export const upgradeFailedMessage = 'Data aplikace se nepodařilo převést pro tuto verzi aplikace. Zůstala beze změny; zkuste aplikaci spustit znovu.';
 
 async function upgrade(tx: DatabaseTransaction, from: number): Promise<void> {
   if (from < 2) for (const sql of schema.upgradeToV2) await tx.run(sql);
