@@ -104,32 +104,9 @@ export class NodeFileSystem {
 
   /** Renames, then makes the change of both folders durable (a rename is only on the disk once its folder is). */
   async rename(from: string, to: string, options?: { replace?: boolean }): Promise<void> {
-    await this.#rename(from, to, options);
+    await renameEntry(from, to, options);
     await syncDirectory(dirname(to));
     if (dirname(from) !== dirname(to)) await syncDirectory(dirname(from));
-  }
-
-  async #rename(from: string, to: string, options?: { replace?: boolean }): Promise<void> {
-    try {
-      if (options?.replace) {
-        await rename(from, to);
-        return;
-      }
-      // A hard link fails on an existing target, so nothing is replaced even
-      // when another writer races us; fall back to check-then-rename where
-      // links are unsupported.
-      try {
-        await link(from, to);
-      } catch (e) {
-        if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK'].includes(codeOf(e) ?? '')) throw e;
-        if ((await lstat(to).catch(() => undefined)) !== undefined) throw Object.assign(new Error('target exists'), { code: 'EEXIST' });
-        await rename(from, to);
-        return;
-      }
-      await unlink(from);
-    } catch (e) {
-      throw wrap(e, codeOf(e) === 'EEXIST' ? to : from);
-    }
   }
 
   async deleteFile(path: string): Promise<boolean> {
@@ -218,6 +195,30 @@ const codeByErrno: Record<string, FileSystemErrorCode> = {
 function wrap(e: unknown, path: string): FileSystemError {
   if (e instanceof FileSystemError) return e;
   return new FileSystemError(codeByErrno[codeOf(e) ?? ''] ?? 'io', path, { cause: e });
+}
+
+/** Renames without replacing an existing target unless asked to. */
+async function renameEntry(from: string, to: string, options?: { replace?: boolean }): Promise<void> {
+  try {
+    if (options?.replace) {
+      await rename(from, to);
+      return;
+    }
+    // A hard link fails on an existing target, so nothing is replaced even
+    // when another writer races us; fall back to check-then-rename where
+    // links are unsupported.
+    try {
+      await link(from, to);
+    } catch (e) {
+      if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK'].includes(codeOf(e) ?? '')) throw e;
+      if ((await lstat(to).catch(() => undefined)) !== undefined) throw Object.assign(new Error('target exists'), { code: 'EEXIST' });
+      await rename(from, to);
+      return;
+    }
+    await unlink(from);
+  } catch (e) {
+    throw wrap(e, codeOf(e) === 'EEXIST' ? to : from);
+  }
 }
 
 /**
