@@ -1,6 +1,7 @@
 // The root of the user interface: starts the services that run from the first
 // frame and, once the first screen shows its data, the reminders; shows the
-// dashboard at the app's only route in the light or dark theme, and refreshes
+// dashboard at the app's only route in the light or dark theme, asks for
+// persistent storage once the first screen is up, and refreshes
 // the background services when the app returns to the foreground.
 
 import { lazy, Suspense, useEffect, type ReactNode } from 'react';
@@ -12,6 +13,7 @@ import { CurrentAccountProvider } from '../features/account/current-account.tsx'
 import { DashboardScreen } from '../features/dashboard/dashboard-screen.tsx';
 import type { AppLifecycle } from '../platform/lifecycle/types.ts';
 import { analyticsUploadProvider } from '../features/analytics/entries.ts';
+import { storageProtectionProvider } from '../features/more/entries.ts';
 import { syncControllerProvider } from '../features/sync/entries.ts';
 import { useEntry, useRegistry } from '../ui/registry-react.tsx';
 
@@ -42,6 +44,13 @@ export function LarkfenApp({ lifecycle, frame = (s) => s }: LarkfenAppProps) {
   useEffect(() => {
     document.title = 'Velnor';
   }, []);
+
+  // Off the start path: the request for persistent storage waits for the first screen's data.
+  useEffect(() => {
+    void whenFirstData()
+      .then(() => registry.load(storageProtectionProvider))
+      .catch(() => {});
+  }, [registry]);
 
   return (
     <>
