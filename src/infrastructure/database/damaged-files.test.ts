@@ -2,7 +2,7 @@
 // integrity check, and reaches the caller as a Czech error, never SQLite's English.
 
 import Database from 'better-sqlite3';
-import { copyFile, mkdir, mkdtemp, open as openFile, rm, stat, truncate } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, open as openFile, readdir, rm, stat, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -82,6 +82,19 @@ describe('damaged database files', () => {
     }
     expect(error).toBeInstanceOf(DamagedDatabaseError);
     expect((error as Error).message).toBe(damagedDatabaseMessage);
+  });
+
+  it('sets a damaged file aside: the next open starts empty, and the damaged bytes are kept', async () => {
+    await damages[0]![1]();
+    const factory = nodeSqlConnectionFactory({ directory: dir });
+    await expect(AppDatabase.open(factory)).rejects.toBeInstanceOf(DamagedDatabaseError);
+    await factory.setAside(databaseFileName);
+    db = await AppDatabase.open(factory);
+    await db.checkIntegrity();
+    expect(await db.all('SELECT id FROM local_records')).toEqual([]);
+    const kept = (await readdir(dir)).filter((n) => n.startsWith(`${databaseFileName}.damaged-`));
+    expect(kept).toHaveLength(1);
+    expect((await stat(join(dir, kept[0]!))).size).toBeGreaterThan(300 * 60);
   });
 
   it('turns a read of a damaged page into the Czech error, and other tables still read', async () => {
