@@ -9,6 +9,7 @@ import { writeArchive } from './backup-export.ts';
 import { importArchive } from './backup-import.ts';
 import { readArchive } from './backup-inspection.ts';
 import { asBackupError } from './file-failures.ts';
+import { recordBackup } from './backup-nudge.ts';
 
 export interface BackupProgressOptions {
   /** Bytes done of bytes planned, called often during long work. */
@@ -25,7 +26,10 @@ export class LocalBackupService {
   /** Writes a new archive at `file` and returns the inspection of the finished file. */
   async exportTo(file: string, options: BackupProgressOptions = {}): Promise<BackupInspection> {
     await writeArchive(this.#context, file, options.onProgress).catch(rethrown);
-    return this.inspect(file);
+    const inspection = await this.inspect(file);
+    // Noted for the reminder to back up; the archive is whole whether or not this goes through.
+    await recordBackup(this.#context.store, this.#context.now()).catch(() => {});
+    return inspection;
   }
 
   /** Checks the archive completely; writes nothing. */
