@@ -87,6 +87,11 @@ it('announces a waiting version and serves it on the tap, with every record kept
     expect(await page.evaluate(() => fetch('build-label.txt').then((r) => r.text()))).toBe('A');
     expect(await page.getByText('Je k dispozici nová verze aplikace').count()).toBe(0);
 
+    // A second window on version A: the first holds the data, so it can only wait.
+    const old = await context.newPage();
+    await old.goto(url);
+    await old.getByText('Aplikace je otevřená v jiném okně', { exact: false }).waitFor();
+
     served = (globalThis as { __versionB?: string }).__versionB!;
     // The browser checks for a new worker on navigation; asked directly here.
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
@@ -97,6 +102,8 @@ it('announces a waiting version and serves it on the tap, with every record kept
     await page.getByText('Rex').first().waitFor();
     expect(await page.evaluate(() => fetch('build-label.txt').then((r) => r.text()))).toBe('B');
     expect(await page.getByText('Je k dispozici nová verze aplikace').count()).toBe(0);
+    // The window still running A is told to reload instead of writing on.
+    await old.getByRole('status').filter({ hasText: 'Aplikace se aktualizovala v jiném okně.' }).waitFor();
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });

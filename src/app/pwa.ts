@@ -15,3 +15,15 @@ export async function registerServiceWorker(): Promise<void> {
     onNeedReload: () => (appUpdate.applying ? location.reload() : appUpdate.replaced()),
   });
 }
+
+/**
+ * From the start, before the worker's helper loads: a page running the old
+ * code whose worker is replaced (another window applied the update) is told
+ * to reload instead of writing on.
+ */
+export function watchForReplacement(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || !navigator.serviceWorker.controller) return;
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    if (!appUpdate.applying) appUpdate.replaced();
+  });
+}
