@@ -1,6 +1,7 @@
 // The root of the user interface: starts the services that run from the first
 // frame and, once the first screen shows its data, the reminders; shows the
-// dashboard at the app's only route in the light or dark theme, and refreshes
+// dashboard at the app's only route in the light or dark theme, asks for
+// persistent storage once the first screen is up, shows the update notice, and refreshes
 // the background services when the app returns to the foreground (and sync when the network returns).
 
 import { lazy, Suspense, useEffect, type ReactNode } from 'react';
@@ -12,7 +13,9 @@ import { CurrentAccountProvider } from '../features/account/current-account.tsx'
 import { DashboardScreen } from '../features/dashboard/dashboard-screen.tsx';
 import type { AppLifecycle } from '../platform/lifecycle/types.ts';
 import { analyticsUploadProvider } from '../features/analytics/entries.ts';
+import { storageProtectionProvider } from '../features/more/entries.ts';
 import { syncControllerProvider } from '../features/sync/entries.ts';
+import { UpdateNotice } from '../features/updates/update-notice.tsx';
 import { useEntry, useRegistry } from '../ui/registry-react.tsx';
 
 // Nothing on the first screen waits for the reminders: their code and their first reconcile come after its data.
@@ -50,6 +53,13 @@ export function LarkfenApp({ lifecycle, frame = (s) => s }: LarkfenAppProps) {
     document.title = 'Velnor';
   }, []);
 
+  // Off the start path: the request for persistent storage waits for the first screen's data.
+  useEffect(() => {
+    void whenFirstData()
+      .then(() => registry.load(storageProtectionProvider))
+      .catch(() => {});
+  }, [registry]);
+
   return (
     <>
       <Suspense fallback={null}>
@@ -59,6 +69,7 @@ export function LarkfenApp({ lifecycle, frame = (s) => s }: LarkfenAppProps) {
         <SnackbarProvider>
           <CurrentAccountProvider>
             <NavigationProvider>{frame(<DashboardScreen />)}</NavigationProvider>
+            <UpdateNotice onReload={() => location.reload()} />
           </CurrentAccountProvider>
         </SnackbarProvider>
       </LarkfenThemeProvider>

@@ -8,7 +8,7 @@
 import { whenFirstData } from '../core/start-marks.ts';
 import { databaseFileName } from '../infrastructure/database/schema.ts';
 import { webSqlConnectionFactory } from '../infrastructure/database/web/web-driver.ts';
-import { createWebPlatform } from './web-platform.ts';
+import { createWebPlatform, takeSetAsideRequest } from './web-platform.ts';
 
 // Remembers that the database was opened here, so later starts need not ask the file system first.
 // Only a hint: without it the storage pool is looked for, and a wrong one costs a spinner, never data.
@@ -16,7 +16,11 @@ const openedBefore = 'velnor:database-opened';
 
 const sqlConnections = webSqlConnectionFactory();
 const app = import('./start-web-app.tsx');
-void (hint() || sqlConnections.poolExists()).then(async (stored) => {
+// A damaged database the person chose to leave is moved out of the way before anything opens it.
+const setAside = takeSetAsideRequest();
+// Should that fail (another window holds the file), the app starts as before and says so again.
+const settingAside = setAside ? sqlConnections.setAside(databaseFileName).catch(() => {}) : Promise.resolve();
+void settingAside.then(() => hint() || sqlConnections.poolExists()).then(async (stored) => {
   if (stored) {
     sqlConnections.prepare(databaseFileName);
     setHint();
@@ -24,7 +28,7 @@ void (hint() || sqlConnections.poolExists()).then(async (stored) => {
     sqlConnections.holdUntil(whenFirstData().then(afterNextPaint).then(setHint));
   }
   const { startWebApp } = await app;
-  await startWebApp(createWebPlatform(sqlConnections), { welcomeFirst: !stored });
+  await startWebApp(createWebPlatform(sqlConnections, setAside), { welcomeFirst: !stored });
 });
 
 function afterNextPaint(): Promise<void> {

@@ -14,7 +14,7 @@ import { webLifecycle } from '../platform/lifecycle/web.ts';
 import { RegistryProvider } from '../ui/registry-react.tsx';
 import { LarkfenApp } from './larkfen-app.tsx';
 import { runMainSequence } from './main-sequence.ts';
-import { registerServiceWorker } from './pwa.ts';
+import { registerServiceWorker, watchForReplacement } from './pwa.ts';
 
 export interface WebStartOptions {
   /** No local data exists yet: the welcome screen comes before the database. */
@@ -24,6 +24,7 @@ export interface WebStartOptions {
 export async function startWebApp(platform: AppPlatform, options: WebStartOptions = {}): Promise<void> {
   const container = document.getElementById('root')!;
   appLicences.addAssets(imageCredits.packageName, imageCredits.assetPaths);
+  watchForReplacement();
   await runMainSequence({
     licences: appLicences,
     overrides: [platformProvider.overrideWith(platform), welcomeFirstProvider.overrideWith(options.welcomeFirst ?? false)],

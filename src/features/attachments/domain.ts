@@ -15,6 +15,8 @@ export interface PetAttachment {
   readonly createdAt: number;
   /** Not waiting for download and present in the managed store (size and digest are checked on opening). */
   readonly isAvailable: boolean;
+  /** Present in the managed store with another size than its record's: altered or cut short, so not available. */
+  readonly isDamaged?: boolean;
   readonly transfer: AttachmentTransfer;
 }
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError, StateError, StorageFullError, storageFullMessage } from '../../core/errors.ts';
 import { firstValue, type Stream } from '../../core/stream.ts';
 import { AppDatabase } from '../../infrastructure/database/app-database.ts';
+import { databaseRefusedMessage } from '../../infrastructure/database/errors.ts';
 import { LocalStore } from '../../infrastructure/database/local-store.ts';
 import { nodeSqlConnectionFactory } from '../../infrastructure/database/node.ts';
 import { managedFilesDirectoryName, openManagedFileStore, reserveFileName, type ManagedFileStore } from '../../infrastructure/files/managed-file-store.ts';
@@ -12,6 +13,7 @@ import { createTemporaryNodeFileSystem, type NodeFileSystem } from '../../platfo
 import { joinPath } from '../../platform/files/paths.ts';
 import type { PetAttachment } from './domain.ts';
 import { LocalAttachmentRepository } from './local-attachment-repository.ts';
+import { transferLine } from './presentation/attachment-texts.ts';
 
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 const pdf = Buffer.from('%PDF-1.7\nhello\n');
@@ -67,7 +69,7 @@ describe('LocalAttachmentRepository', () => {
     expect(await storeFiles()).toEqual([`${id}.jpg`]);
     expect(await firstValue(repo.watchForPet(rex))).toEqual([{
       id, petId: rex, kind: 'photo', displayName: 'Rex u vody.jpg', byteSize: 8, createdAt: Date.UTC(2026, 2, 5, 6, 5, 9),
-      isAvailable: true, transfer: 'pendingUpload',
+      isAvailable: true, isDamaged: false, transfer: 'pendingUpload',
     } satisfies PetAttachment]);
   });
 
@@ -105,7 +107,7 @@ describe('LocalAttachmentRepository', () => {
 
   it('deletes the imported file when the database transaction fails', async () => {
     await db.run("CREATE TRIGGER refuse_outbox BEFORE INSERT ON pending_operations BEGIN SELECT RAISE(ABORT, 'outbox full'); END");
-    await expect(repo.add('a.jpg', 'photo', rex, await source('a.jpg', jpeg))).rejects.toThrow('outbox full');
+    await expect(repo.add('a.jpg', 'photo', rex, await source('a.jpg', jpeg))).rejects.toThrow(databaseRefusedMessage);
     expect(await storeFiles()).toEqual([]);
     expect(await db.all('SELECT id FROM stored_attachments')).toEqual([]);
     expect(await db.all("SELECT id FROM local_records WHERE kind = 'attachment'")).toEqual([]);
@@ -187,24 +189,36 @@ describe('LocalAttachmentRepository', () => {
     it('puts the file back when the database refuses the deletion', async () => {
       const id = await repo.add('a.jpg', 'photo', rex, await source('a.jpg', jpeg));
       await db.run("CREATE TRIGGER refuse_delete BEFORE UPDATE ON local_records BEGIN SELECT RAISE(ABORT, 'disk full'); END");
-      await expect(repo.delete(id)).rejects.toThrow('disk full');
+      await expect(repo.delete(id)).rejects.toThrow(databaseRefusedMessage);
       expect(await storeFiles()).toEqual([`${id}.jpg`]);
       expect(await store.storedAttachment(id)).not.toBeNull();
       expect(await repo.verifiedPath(id)).toBe(joinPath(dir(), `${id}.jpg`));
     });
 
-    it('after a crash between staging and the database write, the file counts as deleted and the record can still go', async () => {
+    it('after a crash between staging and the database write, start-up puts the file back and the attachment stays whole', async () => {
       const id = await repo.add('a.jpg', 'photo', rex, await source('a.jpg', jpeg));
       await files.stageDelete(`${id}.jpg`); // the process ends here
       expect(await storeFiles()).toEqual([`${id}.jpg.deleting`]);
 
-      const restarted = new LocalAttachmentRepository(store, await openManagedFileStore(fs));
-      expect(await storeFiles()).toEqual([]);
-      expect((await firstValue(restarted.watchForPet(rex)))[0]).toMatchObject({ id, isAvailable: false, transfer: 'pendingUpload' });
-      expect(await restarted.verifiedPath(id)).toBeUndefined();
+      const restarted = new LocalAttachmentRepository(store, await openManagedFileStore(fs, () => store.attachmentFileNames()));
+      expect(await storeFiles()).toEqual([`${id}.jpg`]);
+      expect((await firstValue(restarted.watchForPet(rex)))[0]).toMatchObject({ id, isAvailable: true, isDamaged: false });
+      expect(await restarted.verifiedPath(id)).toBe(joinPath(dir(), `${id}.jpg`));
       await restarted.delete(id);
-      expect(await store.storedAttachment(id)).toBeNull();
+      expect(await storeFiles()).toEqual([]);
       expect((await store.record(id))!.deleted).toBe(true);
+    });
+
+    it('lists a file whose size differs from its row as damaged, not available', async () => {
+      const cut = await repo.add('a.jpg', 'photo', rex, await source('a.jpg', jpeg));
+      const grown = await repo.add('b.jpg', 'photo', rex, await source('b.jpg', jpeg));
+      await writeFile(joinPath(dir(), `${cut}.jpg`), jpeg.subarray(0, 4));
+      await writeFile(joinPath(dir(), `${grown}.jpg`), Buffer.concat([jpeg, Buffer.from([0])]));
+      const listed = new Map((await firstValue(repo.watchForPet(rex))).map((a) => [a.id, a]));
+      for (const id of [cut, grown]) {
+        expect(listed.get(id)).toMatchObject({ isAvailable: false, isDamaged: true });
+        expect(transferLine(listed.get(id)!)).toEqual({ text: 'Soubor v zařízení je poškozený', tap: 'none' });
+      }
     });
   });
 

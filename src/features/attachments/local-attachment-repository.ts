@@ -146,6 +146,7 @@ export class LocalAttachmentRepository {
 
   async #toPetAttachment(row: StoredAttachment): Promise<PetAttachment> {
     const transfer = transferOf(row.blobState);
+    const file = transfer === 'pendingDownload' ? 'missing' : await this.#fileState(row.relativePath, row.byteSize);
     return {
       id: row.id,
       petId: row.petId,
@@ -153,17 +154,18 @@ export class LocalAttachmentRepository {
       displayName: row.displayName,
       byteSize: row.byteSize,
       createdAt: row.createdAt,
-      isAvailable: transfer !== 'pendingDownload' && (await this.#exists(row.relativePath)),
+      isAvailable: file === 'present',
+      isDamaged: file === 'damaged',
       transfer,
     };
   }
 
-  async #exists(relativePath: string): Promise<boolean> {
+  async #fileState(relativePath: string, byteSize: number): Promise<'present' | 'missing' | 'damaged'> {
     try {
-      return (await this.files.absolutePath(relativePath)) !== undefined;
+      return await this.files.fileState(relativePath, byteSize);
     } catch (e) {
       // A stored name the store refuses (an id in upper case from another device) is no file of ours.
-      if (e instanceof StateError) return false;
+      if (e instanceof StateError) return 'missing';
       throw e;
     }
   }

@@ -13,6 +13,7 @@ import {
   maxAttachmentFileBytes, maxEntries, maxJsonBytes, messages, sha256Pattern, type BackupInspection,
 } from './domain.ts';
 import { openArchive, streamEntry, type ArchiveEntry } from './zip-io.ts';
+import { asFileFailure } from './file-failures.ts';
 
 /** A fully checked archive, as the import uses it. */
 export interface ValidatedBackup {
@@ -195,7 +196,7 @@ async function readJsonBytes(fs: FileSystem, entry: ArchiveEntry): Promise<Uint8
   try {
     return (await streamEntry(fs, entry, maxJsonBytes, { keep: true })).bytes!;
   } catch (e) {
-    if (e instanceof StateError) fail(messages.metadataCorrupt);
+    if (e instanceof StateError && !asFileFailure(e)) fail(messages.metadataCorrupt);
     throw e;
   }
 }

@@ -8,6 +8,8 @@ import type { BackupInspection, BackupProgress } from './domain.ts';
 import { writeArchive } from './backup-export.ts';
 import { importArchive } from './backup-import.ts';
 import { readArchive } from './backup-inspection.ts';
+import { asBackupError } from './file-failures.ts';
+import { recordBackup } from './backup-nudge.ts';
 
 export interface BackupProgressOptions {
   /** Bytes done of bytes planned, called often during long work. */
@@ -23,8 +25,11 @@ export class LocalBackupService {
 
   /** Writes a new archive at `file` and returns the inspection of the finished file. */
   async exportTo(file: string, options: BackupProgressOptions = {}): Promise<BackupInspection> {
-    await writeArchive(this.#context, file, options.onProgress);
-    return this.inspect(file);
+    await writeArchive(this.#context, file, options.onProgress).catch(rethrown);
+    const inspection = await this.inspect(file);
+    // Noted for the reminder to back up; the archive is whole whether or not this goes through.
+    await recordBackup(this.#context.store, this.#context.now()).catch(() => {});
+    return inspection;
   }
 
   /** Checks the archive completely; writes nothing. */
@@ -33,11 +38,16 @@ export class LocalBackupService {
     let done = 0;
     const total = (stat?.size ?? 0) * 2;
     const onBytes = options.onProgress && ((n: number) => options.onProgress!((done += n), total));
-    return (await readArchive(this.#context.fs, file, onBytes ? { onBytes } : {})).inspection;
+    return (await readArchive(this.#context.fs, file, onBytes ? { onBytes } : {}).catch(rethrown)).inspection;
   }
 
   /** Adds the archive's pets, care records and attachments under new ids, all or nothing. */
   importFrom(file: string, options: BackupProgressOptions = {}): Promise<BackupInspection> {
-    return importArchive(this.#context, file, options.onProgress);
+    return importArchive(this.#context, file, options.onProgress).catch(rethrown);
   }
+}
+
+/** Every failure as the app's Czech error: a file that could not be read or written never reads as a damaged archive. */
+function rethrown(error: unknown): never {
+  throw asBackupError(error);
 }

@@ -7,6 +7,7 @@ import { configure, Reader, ZipReader, ZipWriter, type CreateReadableOptions, ty
 import { StateError } from '../../core/errors.ts';
 import type { FileSink, FileSystem, Sha256 } from '../../platform/files/types.ts';
 import { fail, messages } from './domain.ts';
+import { asFileFailure } from './file-failures.ts';
 
 // The codecs run on the calling thread: entries are streamed in small chunks,
 // and the attachments are stored, so there is little to hand to a worker.
@@ -197,7 +198,8 @@ export async function streamEntry(
     await target?.abort();
     if (sink.failure) throw sink.failure;
     if (e instanceof StateError) throw e;
-    fail(messages.attachmentCorrupt);
+    // A file that could not be read or written says so; only the archive's own bytes make an entry damaged.
+    throw asFileFailure(e) ?? new StateError(messages.attachmentCorrupt, { cause: e });
   }
   const digest = sink.result();
   if (!options.keep) return digest;

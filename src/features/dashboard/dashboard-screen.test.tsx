@@ -7,6 +7,9 @@ import type { LocalCareRepository } from '../care/local-care-repository.ts';
 import { openTestCare, renderWithRegistry, type TestCare } from '../care/presentation/screen-test-support.tsx';
 import { welcomeFirstProvider } from '../onboarding/entries.ts';
 import { DashboardScreen } from './dashboard-screen.tsx';
+import { damagedDataTexts } from './damaged-data-screen.tsx';
+import { databaseHealthProvider } from '../../infrastructure/database/entries.ts';
+import { DamagedDatabaseError } from '../../infrastructure/database/errors.ts';
 
 let care: TestCare | undefined;
 afterEach(async () => {
@@ -49,5 +52,38 @@ describe('the dashboard before the local data are open', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Uložit' }));
     await screen.findByText('Dnešní zápisy');
     expect(screen.getAllByText('Rex').length).toBeGreaterThan(0);
+  });
+});
+
+describe('a damaged database file', () => {
+  function mountDamaged(health: 'open fails' | 'check finds it') {
+    const restarts: string[] = [];
+    const platform = { restartWithDatabaseSetAside: (next: string) => void restarts.push(next) } as unknown as AppPlatform;
+    renderWithRegistry(<DashboardScreen />, [
+      platformProvider.overrideWith(platform),
+      welcomeFirstProvider.overrideWith(false),
+      attachmentRepositoryProvider.overrideWithBuilder(() => new Promise(() => {})),
+      ...(health === 'open fails'
+        ? [localRepositoryProvider.overrideWithBuilder(async () => { throw new DamagedDatabaseError(); })]
+        : [localRepositoryProvider.overrideWithBuilder(async () => (care = await openTestCare()).repository), databaseHealthProvider.overrideWithBuilder(async () => 'damaged' as const)]),
+    ]);
+    return restarts;
+  }
+
+  it('that does not open: says so in Czech, and restores or starts empty by a restart that sets it aside', async () => {
+    const restarts = mountDamaged('open fails');
+    await screen.findByRole('heading', { name: damagedDataTexts.title });
+    expect(screen.getByText(damagedDataTexts.unreadable)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: damagedDataTexts.backUp })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: damagedDataTexts.restore }));
+    fireEvent.click(screen.getByRole('button', { name: damagedDataTexts.startEmpty }));
+    expect(restarts).toEqual(['restore', 'empty']);
+  });
+
+  it('that the quick check finds once the data show: offers to back up what can be read first', async () => {
+    mountDamaged('check finds it');
+    await screen.findByRole('heading', { name: damagedDataTexts.title });
+    expect(screen.getByText(damagedDataTexts.found)).toBeTruthy();
+    expect(screen.getByRole('button', { name: damagedDataTexts.backUp })).toBeTruthy();
   });
 });

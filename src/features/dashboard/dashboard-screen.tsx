@@ -1,12 +1,19 @@
 // The screen at the app's only route: waits for the care repository (on a first
 // visit showing the welcome meanwhile), says why the local data cannot be opened
-// and offers a retry, then shows the care home.
+// and offers a retry (or the ways out of a damaged file), then shows the care
+// home; once its data show, the database's quick check runs.
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { localStoreProvider } from '../../infrastructure/database/entries.ts';
+import { useEffect, useState } from 'react';
+import { whenFirstData } from '../../core/start-marks.ts';
+import { useNavigation } from '../../design-system/navigation/index.ts';
+import { databaseHealthProvider, localStoreProvider } from '../../infrastructure/database/entries.ts';
+import { DamagedDatabaseError } from '../../infrastructure/database/errors.ts';
+import { databaseRestartProvider } from '../../infrastructure/platform.ts';
+import { openBackupScreen } from '../backup/presentation/open-backup-screen.tsx';
 import { useEntry, useRegistry } from '../../ui/registry-react.tsx';
 import { localRepositoryProvider } from '../care/entries.ts';
 import type { LocalCareRepository } from '../care/local-care-repository.ts';
@@ -14,6 +21,7 @@ import { openFailureText } from '../care/presentation/care-repository-gate.tsx';
 import { welcomeFirstProvider } from '../onboarding/entries.ts';
 import { OnboardingScreen } from '../onboarding/onboarding-screen.tsx';
 import { CareHome } from './care-home.tsx';
+import { DamagedDataScreen } from './damaged-data-screen.tsx';
 
 export function DashboardScreen() {
   const registry = useRegistry();
@@ -23,6 +31,7 @@ export function DashboardScreen() {
     return welcomeFirst ? <OnboardingScreen /> : <Centered><CircularProgress aria-label="Načítání" /></Centered>;
   }
   if (repository.status === 'failed') {
+    if (repository.error instanceof DamagedDatabaseError) return <DamagedDataScreen opened={false} />;
     return (
       <Centered>
         <Typography align="center" sx={{ maxWidth: 320 }}>{openFailureText(repository.error)}</Typography>
@@ -39,8 +48,45 @@ export function DashboardScreen() {
       </Centered>
     );
   }
-  return <CareHome key={identity(repository.value)} />;
+  return (
+    <CheckedData>
+      <CareHome key={identity(repository.value)} />
+    </CheckedData>
+  );
 }
+
+/** The care home, until the quick check that starts once it shows its data finds the file damaged. */
+function CheckedData({ children }: { children: React.ReactNode }) {
+  const [checking, setChecking] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void whenFirstData().then(() => live && setChecking(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  useRestoreAfterSetAside();
+  return checking ? <HealthGate>{children}</HealthGate> : children;
+}
+
+function HealthGate({ children }: { children: React.ReactNode }) {
+  const health = useEntry(databaseHealthProvider);
+  if (health.status === 'ready' && health.value === 'damaged') return <DamagedDataScreen opened />;
+  return children;
+}
+
+/** After a restart that set a damaged file aside to restore a backup, the backup screen opens once. */
+function useRestoreAfterSetAside(): void {
+  const nav = useNavigation();
+  const { afterSetAside } = useEntry(databaseRestartProvider);
+  useEffect(() => {
+    if (afterSetAside !== 'restore' || restoreOpened) return;
+    restoreOpened = true;
+    void openBackupScreen(nav);
+  }, [afterSetAside, nav]);
+}
+/** Once per page: a remount (or a strict-mode rerun) does not open it again. */
+let restoreOpened = false;
 
 function Centered({ children }: { children: React.ReactNode }) {
   return (

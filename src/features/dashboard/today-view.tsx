@@ -28,6 +28,7 @@ import { RecordSheet } from './record-sheet.tsx';
 import { TodaySchedule } from './today-schedule.tsx';
 import { effectivePet, weightEntries } from './today-texts.ts';
 import { useStream } from '../../design-system/hooks/use-stream.ts';
+import { BackupNudgeCard } from '../backup/presentation/backup-nudge-card.tsx';
 
 export interface TodayViewProps {
   pets: readonly Pet[];
@@ -94,6 +95,7 @@ export function TodayView(props: TodayViewProps) {
         <Smartphone sx={{ fontSize: 18 }} />
         <Typography variant="bodySmall">Péče je uložená v tomto telefonu</Typography>
       </Box>
+      <BackupNudgeCard />
       {weights.length > 0 && <WeightSummary entries={weights} />}
       <CareHistorySection petId={pet.id} entries={entries} buildCard={buildCard} />
     </Stack>

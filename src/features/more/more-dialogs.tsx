@@ -1,5 +1,5 @@
 // The two information dialogs of the More tab: where the care is kept
-// ("Místní úložiště Velnor") and the about dialog with the version and the
+// ("Místní úložiště Velnor", with whether the browser keeps it) and the about dialog with the version and the
 // way to the open-source licences.
 
 import Box from '@mui/material/Box';
@@ -8,7 +8,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
 import { useLayer } from '../../design-system/navigation/index.ts';
+import { useEntry } from '../../ui/registry-react.tsx';
+import { storageProtectionProvider } from './entries.ts';
+import { persistenceTexts } from './storage-protection.ts';
+import type { PersistenceState } from '../../platform/storage/types.ts';
 
 const storageLines = [
   '• Péče se ukládá místně v tomto telefonu.',
@@ -16,6 +21,26 @@ const storageLines = [
   '• Péče funguje bez účtu i internetu.',
   '• Před výměnou telefonu vytvořte úplnou zálohu. Odinstalováním aplikace místní data ztratíte.',
 ];
+
+/** Whether the browser keeps the app's storage, as its current answer says. */
+function PersistenceLine() {
+  const protection = useEntry(storageProtectionProvider);
+  const [state, setState] = useState<PersistenceState>();
+  useEffect(() => {
+    if (protection.status !== 'ready') return;
+    let live = true;
+    void protection.value.state().then((s) => live && setState(s));
+    return () => {
+      live = false;
+    };
+  }, [protection]);
+  if (state === undefined) return null;
+  return (
+    <Typography variant="bodyMedium" sx={{ mb: 1, fontWeight: 500 }} data-testid="storage-persistence">
+      {persistenceTexts[state]}
+    </Typography>
+  );
+}
 
 export function LocalStorageDialog() {
   const layer = useLayer();
@@ -28,6 +53,7 @@ export function LocalStorageDialog() {
             {line}
           </Typography>
         ))}
+        <PersistenceLine />
       </DialogContent>
       <DialogActions>
         <Button variant="text" onClick={() => layer.close()}>

@@ -20,6 +20,7 @@ import { useNavigation, type Navigation } from '../../design-system/navigation/i
 import { PrivacyScreen } from '../analytics/presentation/privacy-screen.tsx';
 import { AttachmentsPage } from '../attachments/presentation/attachments-page.tsx';
 import { openAccountScreen } from '../account/presentation/open-account-screen.tsx';
+import { BackupNudgeLine } from '../backup/presentation/backup-nudge-card.tsx';
 import { openBackupScreen } from '../backup/presentation/open-backup-screen.tsx';
 import type { Pet } from '../pets/domain.ts';
 import { AboutDialog, appVersion, legalNote, LocalStorageDialog } from './more-dialogs.tsx';
@@ -32,6 +33,8 @@ interface MoreCard {
   Trailing: SvgIconComponent;
   /** None while the screen it leads to is not part of the app yet. */
   open: ((nav: Navigation, pets: readonly Pet[]) => void) | null;
+  /** A line under the subtitle that comes and goes (the reminder to back up). */
+  Note?: () => React.ReactNode;
 }
 
 const cards: readonly MoreCard[] = [
@@ -48,6 +51,7 @@ const cards: readonly MoreCard[] = [
     subtitle: 'Export a import samostatné kopie (.velnor)',
     Trailing: ChevronRight,
     open: (nav) => void openBackupScreen(nav),
+    Note: BackupNudgeLine,
   },
   {
     Icon: PrivacyTip,
@@ -90,7 +94,7 @@ export function MoreView({ pets }: { pets: readonly Pet[] }) {
   const nav = useNavigation();
   return (
     <Stack spacing="12px" sx={{ pb: 2 }}>
-      {cards.map(({ Icon, title, subtitle, Trailing, open }) => (
+      {cards.map(({ Icon, title, subtitle, Trailing, open, Note }) => (
         <Card key={title}>
           <CardActionArea
             disabled={!open}
@@ -106,6 +110,7 @@ export function MoreView({ pets }: { pets: readonly Pet[] }) {
               <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
                 {subtitle}
               </Typography>
+              {Note && <Note />}
             </Box>
             {open && <Trailing sx={{ color: 'text.secondary' }} />}
           </CardActionArea>

@@ -7,9 +7,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StorageFullError, storageFullMessage } from '../../core/errors.ts';
 import { parseJsonObject } from '../../core/json.ts';
 import { firstValue } from '../../core/stream.ts';
-import { AppDatabase, type TableChange } from './app-database.ts';
+import { AppDatabase, nestedCallMessage, type SqlExecutor, type TableChange } from './app-database.ts';
 import type { SqlConnection, SqlConnectionFactory, SqlStep, SqlStepResult } from './driver.ts';
 import { readOnlyDatabaseMessage } from './errors.ts';
+import { upgradeFailedMessage } from './migrations.ts';
 import { databaseFileName } from './schema.ts';
 import { nodeSqlConnectionFactory } from './node.ts';
 
@@ -180,7 +181,9 @@ describe('AppDatabase', () => {
       raw.prepare("INSERT INTO local_records (id, kind, payload) VALUES ('p', 'pet', '{}')").run();
       raw.exec('ALTER TABLE local_records ADD COLUMN modified_by TEXT'); // makes the last step fail
     });
-    await expect(open()).rejects.toThrow(/duplicate column/);
+    const failed = await open().then(() => undefined, (e: unknown) => e as Error);
+    expect(failed?.message).toBe(upgradeFailedMessage);
+    expect(String((failed?.cause as Error).message)).toMatch(/duplicate column/);
     const raw = new Database(join(dir, databaseFileName));
     expect(raw.pragma('user_version', { simple: true })).toBe(4);
     expect(raw.prepare('SELECT count(*) AS n FROM pending_operations').get()).toEqual({ n: 0 });
@@ -299,5 +302,50 @@ describe('AppDatabase', () => {
     await tx;
     expect(await read).toEqual({ value: 'end' });
     expect(await live).toEqual([{ value: 'end' }]);
+  });
+
+  describe('a transaction that waits on something other than its handle', () => {
+    const insert = (key: string) => `INSERT INTO workspace_values (key, value) VALUES ('${key}', '1')`;
+    const keys = async (d: SqlExecutor) => (await d.all('SELECT key FROM workspace_values ORDER BY key')).map((r) => r.key);
+    const pause = () => new Promise((r) => setTimeout(r, 20));
+
+    // Each pattern: what the action does (given its handle and the database), what the call settles to, the keys stored after.
+    const patterns: [string, (tx: SqlExecutor, d: AppDatabase) => Promise<unknown>, 'ok' | 'refused', string[]][] = [
+      ['handle only', async (tx) => { await tx.run(insert('a')); await tx.run(insert('b')); }, 'ok', ['a', 'b']],
+      ['database inside', async (tx, d) => { await tx.run(insert('a')); await d.get('SELECT 1'); }, 'refused', []],
+      ['write on the database inside', async (tx, d) => { await tx.run(insert('a')); await d.run(insert('in')); }, 'refused', ['in']],
+      ['handle and database at once', (tx, d) => Promise.all([tx.run(insert('a')), d.get('SELECT 1')]), 'refused', []],
+      ['a transaction inside', async (tx, d) => { await tx.run(insert('a')); await d.transaction((t) => t.run(insert('in'))); }, 'refused', ['in']],
+    ];
+    it.each(patterns)('%s: settles, and the database goes on', async (_, action, expected, stored) => {
+      const d = await open();
+      const settled = d.transaction((tx) => action(tx, d));
+      if (expected === 'ok') await settled;
+      else await expect(settled).rejects.toThrow(nestedCallMessage);
+      expect(await keys(d)).toEqual(stored);
+      await d.run(insert('later'));
+      expect(await keys(d)).toContain('later');
+    });
+
+    it('lets an outside caller that arrives during a pause run, and runs the action again after it', async () => {
+      const d = await open();
+      let runs = 0;
+      let paused!: () => void;
+      const pausing = new Promise<void>((r) => (paused = r));
+      const tx = d.transaction(async (t) => {
+        runs++;
+        await t.run(insert(`a${runs}`));
+        paused();
+        await pause();
+        await t.run(insert(`b${runs}`));
+        return runs;
+      });
+      await pausing;
+      const [outsideRead, outsideWrite] = [d.all('SELECT key FROM workspace_values'), d.transaction((t) => t.run(insert('c')))];
+      expect(await outsideRead).toEqual([]); // nothing of the paused transaction is seen
+      await outsideWrite;
+      expect(await tx).toBe(2);
+      expect(await keys(d)).toEqual(['a2', 'b2', 'c']);
+    });
   });
 });

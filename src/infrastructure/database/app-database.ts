@@ -1,204 +1,61 @@
-// The app's one SQLite database: creation at schema version 6, the upgrade path
-// from versions 1 to 5, the statements run on every open, transactions that run
-// one at a time on the single connection, and per-table change notifications
-// delivered after commit, which drive the live queries.
+// The app's one SQLite database: opening it (creation and upgrades in
+// `migrations.ts`), the statements run on every open, transactions that take
+// turns on the single connection (`transaction.ts` holds one in progress), and
+// per-table change notifications delivered after commit, which drive the live
+// queries.
 
 import { StateError } from '../../core/errors.ts';
-import { uuidV4 } from '../../core/ids.ts';
-import { encodeJson, jsonObject } from '../../core/json.ts';
 import { Emitter, type Stream } from '../../core/stream.ts';
-import { formatUtcIso } from '../../core/time.ts';
 import type { RunResult, SqlConnection, SqlConnectionFactory, SqlRow, SqlStep, SqlStepResult, SqlValue } from './driver.ts';
-import { asStorageFull } from './errors.ts';
+import { asAppError, DamagedDatabaseError } from './errors.ts';
+import { migrate } from './migrations.ts';
 import * as schema from './schema.ts';
 import type { TableName } from './schema.ts';
+import { changeOf, DatabaseTransaction, restoredSync, type SqlExecutor, type TableChange, type TransactionOptions } from './transaction.ts';
 
-export type ChangeKind = 'insert' | 'update' | 'delete';
+export {
+  DatabaseTransaction,
+  gaveWayMessage,
+  type ChangeKind,
+  type SqlExecutor,
+  type TableChange,
+  type TransactionOptions,
+  type TransactionStep,
+  type Write,
+} from './transaction.ts';
 
-export interface TableChange {
-  readonly table: TableName;
-  readonly kind: ChangeKind;
-}
+/** What an action that keeps waiting on something other than its handle gets, once it has given way three times. */
+export const nestedCallMessage = 'Uvnitř transakce pracujte s úložištěm jen přes její předaný přístup.';
 
-/** Reads and writes on the database, either one statement at a time or inside a transaction. */
-export interface SqlExecutor {
-  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
-  get(sql: string, params?: readonly SqlValue[]): Promise<SqlRow | undefined>;
-  /**
-   * Runs a write. The tables it touches are reported to the change listeners
-   * after commit when it changed rows; give `change` where the statement head
-   * does not tell (an upsert that updates).
-   */
-  run(sql: string, params?: readonly SqlValue[], change?: TableChange): Promise<RunResult>;
-}
+/** How many times an action runs before it fails for waiting on something other than its handle. */
+const maxRuns = 3;
 
-const writeHead = /^\s*(?:(INSERT)(?:\s+OR\s+\w+)?\s+INTO|(REPLACE)\s+INTO|(UPDATE)(?:\s+OR\s+\w+)?|(DELETE)\s+FROM)\s+["`]?(\w+)/i;
-
-function changeOf(sql: string): TableChange | undefined {
-  const m = writeHead.exec(sql);
-  if (!m) return undefined;
-  const kind: ChangeKind = m[1] || m[2] ? 'insert' : m[3] ? 'update' : 'delete';
-  return { table: m[5]!.toLowerCase() as TableName, kind };
-}
-
-/** A FIFO lock: one holder at a time, in the order of asking. */
-class SerialLock {
+/**
+ * Turns on the connection: one holder at a time, in the order of asking, and
+ * never a refusal. The holder can ask whether anyone waits, and is told when
+ * someone starts to.
+ */
+class Turns {
   #tail: Promise<void> = Promise.resolve();
+  #waiting = 0;
+  onWait: (() => void) | undefined;
+
+  get waiting(): number {
+    return this.#waiting;
+  }
 
   acquire(): Promise<() => void> {
     let release!: () => void;
     const next = new Promise<void>((r) => (release = r));
-    const granted = this.#tail.then(() => release);
+    const prior = this.#tail;
     this.#tail = next;
-    return granted;
-  }
-}
-
-/** What a call on the database itself (not on the transaction handle) made from inside a transaction gets. */
-export const nestedCallMessage = 'Uvnitř transakce pracujte s úložištěm jen přes její předaný přístup.';
-
-const deferredSync: SqlStep = { sql: 'PRAGMA synchronous = NORMAL', mode: 'run' };
-const restoredSync: SqlStep = { sql: 'PRAGMA synchronous = FULL', mode: 'run' };
-
-export interface TransactionOptions {
-  /**
-   * Commit without waiting for the disk (`synchronous = NORMAL` for this commit
-   * only). The file stays consistent; after a power cut the transaction may be
-   * gone, but only together with every transaction after it, since the next
-   * commit that waits for the disk (any other write) or checkpoint makes the
-   * log durable in order. Only for writes that can be lost and redone: taking
-   * over what the server already holds.
-   */
-  readonly deferSync?: boolean;
-}
-
-/** A write with the table it changes, when its statement's head does not tell (an upsert that updates). */
-export type Write = { readonly sql: string; readonly params: readonly SqlValue[]; readonly change?: TableChange };
-
-/** A step of a transaction's batch; a write's `change` as `Write`'s. */
-export type TransactionStep = SqlStep & { readonly change?: TableChange };
-
-/** A transaction in progress. Its statements run on the connection directly; nothing else runs meanwhile. */
-export class DatabaseTransaction implements SqlExecutor {
-  readonly changes: TableChange[] = [];
-  #begun = false;
-  #open = true;
-  #inFlight = 0;
-  #batches = 0;
-  #syncRestored = false;
-  /** Writes waiting to go with the next round trip. */
-  #queued: Write[] = [];
-
-  constructor(
-    readonly connection: SqlConnection,
-    /** Commit without waiting for the disk (see `TransactionOptions.deferSync`). */
-    private readonly deferSync = false,
-  ) {}
-
-  /** Batches issued so far, and whether one is running now: how the database tells an action that waits on something else. */
-  get _progress(): { batches: number; running: boolean } {
-    return { batches: this.#batches, running: this.#inFlight > 0 };
-  }
-
-  /**
-   * Runs `steps` in one round trip; the writes among them (mode 'run') are
-   * recorded as `runAll` records them, with `change` where the statement's head
-   * does not tell.
-   */
-  async batch(steps: readonly TransactionStep[]): Promise<SqlStepResult[]> {
-    if (!this.#open) throw new StateError('Transakce už skončila.');
-    const results = await this.#send(steps.map(({ sql, params, mode }) => ({ sql, params, mode })));
-    steps.forEach((step, i) => {
-      if (step.mode === 'run') this.#record(step, results[i] as RunResult);
+    this.#waiting++;
+    const granted = prior.then(() => {
+      this.#waiting--;
+      return release;
     });
-    return results;
-  }
-
-  /**
-   * Sends `steps` in one round trip: after the transaction's start when it has
-   * not started, and after the writes queued so far (see `queueWrites`).
-   */
-  async #send(steps: readonly SqlStep[]): Promise<SqlStepResult[]> {
-    this.#batches++;
-    this.#inFlight++;
-    try {
-      const queued = this.#queued;
-      this.#queued = [];
-      const head: SqlStep[] = queued.map((w) => ({ sql: w.sql, params: w.params, mode: 'run' }));
-      if (!this.#begun) {
-        this.#begun = true;
-        // The safety level can only change outside a transaction; the database sets it back once this one has ended.
-        head.unshift(...(this.deferSync ? [deferredSync] : []), { sql: 'BEGIN IMMEDIATE', mode: 'run' });
-      }
-      if (head.length === 0) return await this.connection.batch(steps);
-      const results = await this.connection.batch([...head, ...steps]);
-      const written = head.length - queued.length;
-      queued.forEach((w, i) => this.#record(w, results[written + i] as RunResult));
-      return results.slice(head.length);
-    } finally {
-      this.#inFlight--;
-    }
-  }
-
-  /** Notes the table a write changed, when it changed rows. */
-  #record(write: { readonly sql: string; readonly change?: TableChange }, result: RunResult): void {
-    const c = write.change ?? changeOf(write.sql);
-    if (c && result.changes > 0) this.changes.push(c);
-  }
-
-  /** Runs several writes in one round trip, recording the tables they change. */
-  async runAll(writes: readonly Write[]): Promise<void> {
-    if (writes.length === 0) return;
-    await this.batch(writes.map((w) => ({ ...w, mode: 'run' as const })));
-  }
-
-  /**
-   * Queues writes to go with the transaction's next round trip, ahead of its
-   * statements: the next call's, or the commit's. For an action's last writes,
-   * which then cost no round trip of their own; a write that fails there fails
-   * that call, or the commit (and the transaction is rolled back).
-   */
-  queueWrites(writes: readonly Write[]): void {
-    if (!this.#open) throw new StateError('Transakce už skončila.');
-    this.#queued.push(...writes);
-  }
-
-  async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    const [r] = await this.batch([{ sql, params, mode: 'rows' }]);
-    return (r as { rows: SqlRow[] }).rows;
-  }
-
-  async get(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow | undefined> {
-    return (await this.all(sql, params))[0];
-  }
-
-  async run(sql: string, params: readonly SqlValue[] = [], change?: TableChange): Promise<RunResult> {
-    const [r] = await this.batch([{ sql, params, mode: 'run', ...(change ? { change } : {}) }]);
-    return r as RunResult;
-  }
-
-  /**
-   * Commits when anything ran; returns false when there was nothing to commit.
-   * A lowered safety level is set back in the same round trip, right after the commit.
-   */
-  async _commit(): Promise<boolean> {
-    this.#open = false;
-    if (!this.#begun && this.#queued.length === 0) return false;
-    await this.#send([{ sql: 'COMMIT', mode: 'run' }, ...(this.deferSync ? [restoredSync] : [])]);
-    this.#syncRestored = this.deferSync;
-    return true;
-  }
-
-  /** Whether the connection's safety level was lowered for this transaction (it is, with its first statement) and is still low. */
-  get _syncStillDeferred(): boolean {
-    return this.deferSync && this.#begun && !this.#syncRestored;
-  }
-
-  async _rollback(): Promise<void> {
-    this.#open = false;
-    this.#queued = [];
-    if (!this.#begun) return;
-    await this.connection.batch([{ sql: 'ROLLBACK', mode: 'run' }]);
+    this.onWait?.();
+    return granted;
   }
 }
 
@@ -206,10 +63,8 @@ export class AppDatabase implements SqlExecutor {
   static readonly schemaVersion = schema.schemaVersion;
 
   readonly #connection: SqlConnection;
-  readonly #lock = new SerialLock();
+  readonly #turns = new Turns();
   readonly #changes = new Emitter<readonly TableChange[]>();
-  /** The transaction whose action is running, if any. */
-  #acting: DatabaseTransaction | undefined;
   #closed = false;
 
   private constructor(connection: SqlConnection) {
@@ -218,33 +73,30 @@ export class AppDatabase implements SqlExecutor {
 
   /** Opens (creating or upgrading) the database file and runs the open sequence. */
   static async open(factory: SqlConnectionFactory, fileName = schema.databaseFileName): Promise<AppDatabase> {
-    const connection = await factory.open(fileName);
+    const connection = await factory.open(fileName).catch((e: unknown) => {
+      throw asAppError(e);
+    });
     try {
       const db = new AppDatabase(connection);
-      await db.#migrate();
+      await migrate(connection, (action) => db.#transaction(action, false));
       await connection.batch(schema.openStatements.map((sql) => ({ sql, mode: 'run' as const })));
       return db;
     } catch (e) {
       await connection.close().catch(() => {});
-      throw e;
+      throw asAppError(e);
     }
   }
 
-  async #migrate(): Promise<void> {
-    const [r] = await this.#connection.batch([{ sql: 'PRAGMA user_version', mode: 'rows' }]);
-    const from = Number((r as { rows: SqlRow[] }).rows[0]?.user_version ?? 0);
-    if (from === schema.schemaVersion) return;
-    if (from > schema.schemaVersion) {
-      throw new StateError('Databáze pochází z novější verze aplikace a tato verze ji nemůže otevřít.');
-    }
-    await this.#transaction(async (tx) => {
-      if (from === 0) {
-        for (const sql of schema.createAllTables) await tx.run(sql);
-      } else {
-        await upgrade(tx, from);
-      }
-      await tx.run(`PRAGMA user_version = ${schema.schemaVersion}`);
-    }, false);
+  /**
+   * SQLite's quick check of every page and index (`PRAGMA quick_check`), for
+   * after the first screen shows its data: resolves when the file is sound,
+   * rejects with `DamagedDatabaseError` when it is not (or the check itself
+   * hits a damaged page), and with the other Czech errors when it cannot read.
+   */
+  async checkIntegrity(): Promise<void> {
+    const rows = await this.all('PRAGMA quick_check');
+    const findings = rows.map((r) => String(Object.values(r)[0]));
+    if (findings.length !== 1 || findings[0] !== 'ok') throw new DamagedDatabaseError({ cause: new Error(findings.slice(0, 10).join('\n')) });
   }
 
   /** Per-commit reports of the tables a write touched. */
@@ -254,37 +106,87 @@ export class AppDatabase implements SqlExecutor {
 
   /**
    * Runs `action` in one transaction: commits when it returns, rolls back when
-   * it throws. Other callers' statements and transactions wait until it ends.
+   * it throws. Other callers' statements and transactions wait until it ends,
+   * or until it gives way: an action that waits on anything but its own
+   * statements while others wait is rolled back and runs again after them
+   * (see the database's CONTEXT.md), so an action does database work only,
+   * through its handle, and may run more than once.
    */
   transaction<T>(action: (tx: DatabaseTransaction) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     return this.#transaction(action, true, options.deferSync).catch((e: unknown) => {
-      throw asStorageFull(e);
+      throw asAppError(e);
     });
   }
 
   async #transaction<T>(action: (tx: DatabaseTransaction) => Promise<T>, notify: boolean, deferSync = false): Promise<T> {
-    this.#assertOpen();
-    const release = await this.#acquire();
-    const tx = new DatabaseTransaction(this.#connection, deferSync);
+    for (let run = 1; ; run++) {
+      this.#assertOpen();
+      const release = await this.#turns.acquire();
+      const tx = new DatabaseTransaction(this.#connection, deferSync);
+      const outcome = await this.#attempt(tx, action, release);
+      if (outcome.gaveWay) {
+        if (run < maxRuns) continue;
+        throw new StateError(nestedCallMessage);
+      }
+      if (notify && tx.changes.length > 0) this.#changes.emit(tx.changes);
+      return outcome.result;
+    }
+  }
+
+  /**
+   * One run of `action` holding the turn. Once the action has no statement in
+   * flight while someone waits, and still has issued none after the pending
+   * reactions have run (one macrotask), it gives way: the transaction rolls
+   * back, the turn passes on, and the run's outcome, once the action settles,
+   * is dropped.
+   */
+  async #attempt<T>(tx: DatabaseTransaction, action: (tx: DatabaseTransaction) => Promise<T>, release: () => void): Promise<{ gaveWay: false; result: T } | { gaveWay: true }> {
+    let acting = true;
+    let ended: Promise<void> | undefined;
+    const giveWay = () => {
+      tx._giveWay();
+      if (this.#turns.onWait === check) this.#turns.onWait = undefined;
+      ended = this.#end(tx, () => tx._rollback(), release);
+    };
+    const check = () => {
+      if (!acting || ended || this.#turns.waiting === 0 || tx._progress.running) return;
+      const mark = tx._progress.batches;
+      setTimeout(() => {
+        if (acting && !ended && this.#turns.waiting > 0 && !tx._progress.running && tx._progress.batches === mark) giveWay();
+      }, 0);
+    };
+    tx.onIdle = check;
+    this.#turns.onWait = check;
     let result: T;
     try {
-      try {
-        this.#acting = tx;
-        try {
-          result = await action(tx);
-        } finally {
-          this.#acting = undefined;
-        }
-      } catch (e) {
-        await tx._rollback().catch(() => {});
-        throw e;
-      }
+      check();
+      result = await action(tx);
+    } catch (e) {
+      acting = false;
+      if (ended) return (await ended, { gaveWay: true });
+      await this.#end(tx, () => tx._rollback().catch(() => {}), release);
+      throw e;
+    } finally {
+      acting = false;
+      tx.onIdle = undefined;
+      if (this.#turns.onWait === check) this.#turns.onWait = undefined;
+    }
+    if (ended) return (await ended, { gaveWay: true });
+    await this.#end(tx, async () => {
       try {
         await tx._commit();
       } catch (e) {
         await this.#connection.batch([{ sql: 'ROLLBACK', mode: 'run' }]).catch(() => {});
         throw e;
       }
+    }, release);
+    return { gaveWay: false, result };
+  }
+
+  /** Ends `tx` by `finish` (commit or rollback), sets a lowered safety level back, and passes the turn on. */
+  async #end(tx: DatabaseTransaction, finish: () => Promise<unknown>, release: () => void): Promise<void> {
+    try {
+      await finish();
     } finally {
       try {
         // Every later commit waits for the disk again; should that fail, so does this call.
@@ -293,39 +195,6 @@ export class AppDatabase implements SqlExecutor {
         release();
       }
     }
-    if (notify && tx.changes.length > 0) this.#changes.emit(tx.changes);
-    return result;
-  }
-
-  /**
-   * Waits for the lock. A caller that arrives while a transaction's action runs
-   * and has no statement running may be that action itself, calling the
-   * database instead of its handle: it would wait for its own transaction for
-   * ever. When the action still has done nothing once the pending reactions
-   * have run, the call fails instead (and the transaction goes on).
-   */
-  async #acquire(): Promise<() => void> {
-    const granted = this.#lock.acquire();
-    const acting = this.#acting;
-    if (!acting || acting._progress.running) return granted;
-    const mark = acting._progress.batches;
-    const stuck = await new Promise<boolean>((resolve) => {
-      let settled = false;
-      void granted.then(() => {
-        if (settled) return;
-        settled = true;
-        resolve(false);
-      });
-      setTimeout(() => {
-        if (settled) return;
-        settled = true;
-        const p = acting._progress;
-        resolve(this.#acting === acting && !p.running && p.batches === mark);
-      }, 0);
-    });
-    if (!stuck) return granted;
-    void granted.then((release) => release());
-    throw new StateError(nestedCallMessage);
   }
 
   /**
@@ -336,7 +205,7 @@ export class AppDatabase implements SqlExecutor {
    */
   async #single(step: SqlStep): Promise<SqlStepResult> {
     this.#assertOpen();
-    const release = await this.#acquire();
+    const release = await this.#turns.acquire();
     let answer: Promise<SqlStepResult[]>;
     try {
       answer = this.#connection.batch([step]);
@@ -347,7 +216,7 @@ export class AppDatabase implements SqlExecutor {
       const [r] = await answer;
       return r!;
     } catch (e) {
-      throw asStorageFull(e);
+      throw asAppError(e);
     }
   }
 
@@ -419,7 +288,7 @@ export class AppDatabase implements SqlExecutor {
   /** Waits for the statements in progress, then closes the connection. */
   async close(): Promise<void> {
     if (this.#closed) return;
-    const release = await this.#lock.acquire();
+    const release = await this.#turns.acquire();
     this.#closed = true;
     try {
       await this.#connection.close();
@@ -429,32 +298,3 @@ export class AppDatabase implements SqlExecutor {
   }
 }
 
-async function upgrade(tx: DatabaseTransaction, from: number): Promise<void> {
-  if (from < 2) for (const sql of schema.upgradeToV2) await tx.run(sql);
-  if (from < 3) for (const sql of schema.upgradeToV3) await tx.run(sql);
-  if (from < 4) await tx.run(schema.createStoredAttachments);
-  else if (from < 5) await tx.run(schema.addBlobState);
-  if (from < 5) await enqueueLegacyAttachments(tx);
-  if (from < 6) await tx.run(schema.addModifiedBy);
-}
-
-/** Turns each file known only to stored_attachments into an attachment record with an outbox entry. */
-async function enqueueLegacyAttachments(tx: DatabaseTransaction): Promise<void> {
-  const rows = await tx.all(schema.legacyAttachmentsQuery);
-  for (const row of rows) {
-    const payload = encodeJson(
-      jsonObject({
-        pet_id: row.pet_id as string,
-        kind: row.kind === 'document' ? 'DOCUMENT' : 'PHOTO',
-        display_name: row.display_name as string,
-        mime_type: row.mime_type as string,
-        byte_size: Number(row.byte_size),
-        sha256: row.sha256 as string,
-        created_at: formatUtcIso(Number(row.created_at) * 1000),
-      }),
-    );
-    await tx.run(schema.insertLegacyRecord, [row.id as string, payload, row.pet_id as string]);
-    await tx.run(schema.insertLegacyOperation, [uuidV4(), row.id as string, payload]);
-  }
-  await tx.run(schema.resetBlobStates);
-}

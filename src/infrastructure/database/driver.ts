@@ -32,4 +32,15 @@ export interface SqlConnection {
 /** Opens a connection to the named database file. */
 export interface SqlConnectionFactory {
   open(fileName: string): Promise<SqlConnection>;
+  /**
+   * Moves a closed database file (and its log) out of the way, kept under a
+   * name of its own ("….damaged-{time}") in the driver's storage, so that the
+   * next `open` of `fileName` starts an empty file. For a damaged file.
+   */
+  setAside?(fileName: string): Promise<void>;
+}
+
+/** The suffix of a set-aside file's name, with the moment it was set aside. */
+export function setAsideName(fileName: string, now = new Date()): string {
+  return `${fileName}.damaged-${now.toISOString().replace(/[:.]/g, '-')}`;
 }

@@ -128,7 +128,7 @@ export const writeCases: StorePart = {
       }
     });
 
-    it('fails a store call made inside atomic at once instead of hanging, and the store goes on', async () => {
+    it('fails an atomic that waits on a store call instead of hanging, and the store goes on', async () => {
       const nested = uuid(13);
       const attempts: [string, () => Promise<unknown>][] = [
         ['save', () => store.save(nested, 'care', care('2026-03-01T08:00:00.000Z'))],
@@ -145,7 +145,8 @@ export const writeCases: StorePart = {
         ).rejects.toThrow(nestedCallMessage);
       }
       expect(await store.record(uuid(14))).toBeNull();
-      expect(await store.record(nested)).toBeNull();
+      // The inner call cannot be told from an outside one: it ran on its own once the transaction gave way.
+      expect(await store.record(nested)).not.toBeNull();
       // Calls from outside wait for the transaction as before.
       const outside = store.atomic(async (tx) => {
         await tx.save(uuid(15), 'care', care('2026-03-01T08:00:00.000Z'));

@@ -4,10 +4,10 @@
 // order. Results have the browser driver's shape: rows as plain objects, integers as
 // numbers (BigInt only beyond 2^53), blobs as plain Uint8Arrays.
 
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { RunResult, SqlConnection, SqlConnectionFactory, SqlRow, SqlStep, SqlStepResult, SqlValue } from './driver.ts';
+import { setAsideName, type RunResult, type SqlConnection, type SqlConnectionFactory, type SqlRow, type SqlStep, type SqlStepResult, type SqlValue } from './driver.ts';
 import { ConnectionClosedError, DatabaseLockedError, SqliteError } from './errors.ts';
 import { assertPlainFileName, checkUserVersion, probeWritable, type JournalMode } from './web/protocol.ts';
 
@@ -109,6 +109,27 @@ export class NodeSqlConnectionFactory implements SqlConnectionFactory {
 
   constructor(options: NodeSqlOptions) {
     this.#options = options;
+  }
+
+  async setAside(fileName: string): Promise<void> {
+    assertPlainFileName(fileName);
+    if (this.#openNames.has(fileName)) throw new DatabaseLockedError();
+    if (this.#options.memory) {
+      this.#images.delete(fileName);
+      return;
+    }
+    const kept = setAsideName(fileName);
+    for (const suffix of ['', '-wal', '-journal', '-shm']) {
+      const from = join(this.#options.directory, fileName + suffix);
+      if (existsSync(from)) renameSync(from, join(this.#options.directory, kept + suffix));
+    }
+    // The renames are durable once the folder is.
+    const folder = openSync(this.#options.directory, 'r');
+    try {
+      fsyncSync(folder);
+    } finally {
+      closeSync(folder);
+    }
   }
 
   async open(fileName: string): Promise<SqlConnection> {

@@ -11,7 +11,7 @@ managedFileStoreSuite('node:fs', () => createTemporaryNodeFileSystem('velnor-sto
 
 afterEach(() => vi.restoreAllMocks());
 
-it('makes an imported copy durable before renaming it into place', async () => {
+it('makes an imported copy durable before renaming it into place, and the rename after it', async () => {
   const { fs, dispose } = await createTemporaryNodeFileSystem('velnor-sync-');
   try {
     const store = await openManagedFileStore(fs);
@@ -32,7 +32,8 @@ it('makes an imported copy durable before renaming it into place', async () => {
       return rename(from, to, options);
     });
     await store.importFile(photoMimeTypes, '0b6c1f3e-5a7d-4e2b-9c1a-3f5e7d9b1c2a', source);
-    expect(steps).toEqual(['sync', 'rename .tmp']);
+    // The second sync is the folder's, which makes the rename itself durable.
+    expect(steps).toEqual(['sync', 'rename .tmp', 'sync']);
   } finally {
     await dispose();
   }

@@ -159,6 +159,13 @@ export class ManagedFileStore {
     return (await this.fs.stat(path))?.kind === 'file' ? path : undefined;
   }
 
+  /** Whether the file is here with the recorded size ("damaged": here with another size); its digest is checked on opening. */
+  async fileState(relativePath: string, byteSize: number): Promise<'present' | 'missing' | 'damaged'> {
+    const stat = await this.fs.stat(this.#checkedPath(relativePath));
+    if (stat?.kind !== 'file') return 'missing';
+    return stat.size === byteSize ? 'present' : 'damaged';
+  }
+
   /** True only if the file exists with exactly this size and SHA-256. */
   async verify(relativePath: string, byteSize: number, sha256: string): Promise<boolean> {
     const path = this.#checkedPath(relativePath);
@@ -200,13 +207,41 @@ export class ManagedFileStore {
   }
 
   /**
+   * Puts back each file set aside for a deletion (".deleting") whose row still
+   * exists, so the deletion never committed: a kill between the two steps
+   * keeps the attachment and its file. A file already back in place wins over
+   * its set-aside copy. Yields the set-aside names it could not put back,
+   * which the clean-up must then leave alone.
+   */
+  async restoreStagedDeletions(namesInUse: ReadonlySet<string>): Promise<Set<string>> {
+    const kept = new Set<string>();
+    try {
+      if ((await this.fs.stat(this.directory))?.kind !== 'directory') return kept;
+      for (const entry of await this.fs.list(this.directory)) {
+        const name = entry.name.slice(0, -'.deleting'.length);
+        if (entry.kind !== 'file' || !entry.name.endsWith('.deleting') || !namesInUse.has(name)) continue;
+        const path = this.#path(name);
+        try {
+          if ((await this.fs.stat(path)) === undefined) await this.fs.rename(entry.path, path);
+        } catch (e) {
+          if (!(e instanceof FileSystemError)) throw e;
+          kept.add(entry.name);
+        }
+      }
+    } catch (e) {
+      if (!(e instanceof FileSystemError)) throw e;
+    }
+    return kept;
+  }
+
+  /**
    * Deletes what an interrupted write leaves: staged deletions (".deleting"),
    * downloads (".download"), imports (".tmp") and the browser's swap files of
    * writers it never closed (".crswap"). Run before the store is handed out,
    * while nothing can be writing. Errors are swallowed.
    */
-  async cleanupStagedDeletions(): Promise<void> {
-    await this.#deleteFilesWhere((name) => leftoverSuffixes.some((suffix) => name.endsWith(suffix)));
+  async cleanupStagedDeletions(keep: ReadonlySet<string> = new Set()): Promise<void> {
+    await this.#deleteFilesWhere((name) => !keep.has(name) && leftoverSuffixes.some((suffix) => name.endsWith(suffix)));
   }
 
   /**
@@ -311,12 +346,15 @@ export class ManagedFileStore {
 /**
  * Builds the store under the application-support directory and clears crash
  * leftovers before it is handed out; given the names that rows hold
- * (`namesInUse`), it also deletes the attachment files no row names.
+ * (`namesInUse`), it first puts back set-aside files whose rows still exist,
+ * and afterwards deletes the attachment files no row names.
  */
 export async function openManagedFileStore(fs: FileSystem, namesInUse?: () => Promise<ReadonlySet<string>>): Promise<ManagedFileStore> {
   const store = new ManagedFileStore(fs, joinPath(fs.directories.applicationSupport, managedFilesDirectoryName));
-  await store.cleanupStagedDeletions();
-  if (namesInUse) await store.sweepOrphans(await namesInUse());
+  const inUse = namesInUse ? await namesInUse() : undefined;
+  const kept = inUse ? await store.restoreStagedDeletions(inUse) : undefined;
+  await store.cleanupStagedDeletions(kept);
+  if (inUse) await store.sweepOrphans(inUse);
   return store;
 }
 

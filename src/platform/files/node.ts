@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { lstat, link, mkdir, mkdtemp, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { resolve, sep } from 'node:path';
+import { dirname, resolve, sep } from 'node:path';
 import { normalizePath, joinPath } from './paths.ts';
 import { FileSystemError, type AppDirectories, type DirectoryEntry, type EntryKind, type FileSink, type FileStat, type FileSystem, type FileSystemErrorCode, type Sha256 } from './types.ts';
 
@@ -102,32 +102,17 @@ export class NodeFileSystem {
     };
   }
 
+  /** Renames, then makes the change of both folders durable (a rename is only on the disk once its folder is). */
   async rename(from: string, to: string, options?: { replace?: boolean }): Promise<void> {
-    try {
-      if (options?.replace) {
-        await rename(from, to);
-        return;
-      }
-      // A hard link fails on an existing target, so nothing is replaced even
-      // when another writer races us; fall back to check-then-rename where
-      // links are unsupported.
-      try {
-        await link(from, to);
-      } catch (e) {
-        if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK'].includes(codeOf(e) ?? '')) throw e;
-        if ((await lstat(to).catch(() => undefined)) !== undefined) throw Object.assign(new Error('target exists'), { code: 'EEXIST' });
-        await rename(from, to);
-        return;
-      }
-      await unlink(from);
-    } catch (e) {
-      throw wrap(e, codeOf(e) === 'EEXIST' ? to : from);
-    }
+    await renameEntry(from, to, options);
+    await syncDirectory(dirname(to));
+    if (dirname(from) !== dirname(to)) await syncDirectory(dirname(from));
   }
 
   async deleteFile(path: string): Promise<boolean> {
     try {
       await unlink(path);
+      await syncDirectory(dirname(path));
       return true;
     } catch (e) {
       if (codeOf(e) === 'ENOENT' || codeOf(e) === 'ENOTDIR') return false;
@@ -210,4 +195,50 @@ const codeByErrno: Record<string, FileSystemErrorCode> = {
 function wrap(e: unknown, path: string): FileSystemError {
   if (e instanceof FileSystemError) return e;
   return new FileSystemError(codeByErrno[codeOf(e) ?? ''] ?? 'io', path, { cause: e });
+}
+
+/** Renames without replacing an existing target unless asked to. */
+async function renameEntry(from: string, to: string, options?: { replace?: boolean }): Promise<void> {
+  try {
+    if (options?.replace) {
+      await rename(from, to);
+      return;
+    }
+    // A hard link fails on an existing target, so nothing is replaced even
+    // when another writer races us; fall back to check-then-rename where
+    // links are unsupported.
+    try {
+      await link(from, to);
+    } catch (e) {
+      if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK'].includes(codeOf(e) ?? '')) throw e;
+      if ((await lstat(to).catch(() => undefined)) !== undefined) throw Object.assign(new Error('target exists'), { code: 'EEXIST' });
+      await rename(from, to);
+      return;
+    }
+    await unlink(from);
+  } catch (e) {
+    throw wrap(e, codeOf(e) === 'EEXIST' ? to : from);
+  }
+}
+
+/**
+ * Flushes a folder's entries to the disk, so that a rename or deletion in it
+ * survives a power loss. Where folders cannot be opened or synced (Windows,
+ * some file systems), the call does nothing; a real I/O failure is passed on.
+ */
+async function syncDirectory(path: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(path, 'r');
+  } catch (e) {
+    if (['EISDIR', 'EPERM', 'EACCES', 'ENOENT'].includes(codeOf(e) ?? '')) return;
+    throw wrap(e, path);
+  }
+  try {
+    await handle.sync();
+  } catch (e) {
+    if (!['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EPERM', 'EBADF'].includes(codeOf(e) ?? '')) throw wrap(e, path);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
 }

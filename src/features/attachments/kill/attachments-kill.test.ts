@@ -1,7 +1,7 @@
 // Kills a process that adds and deletes attachments at random moments, then
 // starts the workspace as the app does and checks what it finds: no leftover
-// temporary or staged file, no file that no row names, and every row either
-// has its exact file or is shown as missing. Seeded: KILL_SEED and KILL_RUNS
+// temporary or staged file, no file that no row names, and every row with
+// its exact file (a deletion the kill cut short keeps the file it set aside). Seeded: KILL_SEED and KILL_RUNS
 // repeat a run; the figures are printed.
 
 import { spawn } from 'node:child_process';
@@ -33,7 +33,9 @@ interface Figures {
   leftoverTmp: number;
   leftoverDeleting: number;
   orphans: number;
-  rowsShownMissing: number;
+  rowsWithoutFile: number;
+  /** Set-aside files whose rows the kill left: the start-up puts them back. */
+  putBack: number;
   faults: string[];
 }
 
@@ -88,6 +90,7 @@ async function check(root: string, seed: number, figures: Figures): Promise<void
     const before = await readdir(dir).catch(() => [] as string[]);
     figures.leftoverTmp += before.filter((n) => n.endsWith('.tmp')).length;
     figures.leftoverDeleting += before.filter((n) => n.endsWith('.deleting')).length;
+    figures.putBack += before.filter((n) => n.endsWith('.deleting') && named.has(n.slice(0, -'.deleting'.length))).length;
     figures.orphans += before.filter((n) => attachmentName.test(n) && !named.has(n)).length;
 
     const files = await registry.load(managedFileStoreProvider);
@@ -109,8 +112,10 @@ async function check(root: string, seed: number, figures: Figures): Promise<void
       if (record?.kind !== 'attachment' || record.deleted) fault(`row ${id} without a live record`);
       if (await files.verify(row.relative_path as string, Number(row.byte_size), row.sha256 as string)) continue;
       if ((await files.absolutePath(row.relative_path as string)) !== undefined) fault(`row ${id} names a file that is not its own`);
-      else if (shown.get(id) !== false) fault(`row ${id} without its file is not shown as missing`);
-      else figures.rowsShownMissing++;
+      else {
+        figures.rowsWithoutFile++;
+        fault(`row ${id} without its file${shown.get(id) === false ? '' : ', not shown as missing'}`);
+      }
     }
     const live = await store.database.all(
       "SELECT r.id FROM local_records r WHERE r.kind = 'attachment' AND r.deleted = 0 AND NOT EXISTS (SELECT 1 FROM stored_attachments a WHERE a.id = r.id)",
@@ -124,7 +129,7 @@ async function check(root: string, seed: number, figures: Figures): Promise<void
 }
 
 it(`leaves nothing behind when a process adding and deleting attachments is killed at random (${runs} runs)`, { timeout: 600_000 }, async () => {
-  const figures: Figures = { runs: 0, early: 0, operations: 0, leftoverTmp: 0, leftoverDeleting: 0, orphans: 0, rowsShownMissing: 0, faults: [] };
+  const figures: Figures = { runs: 0, early: 0, operations: 0, leftoverTmp: 0, leftoverDeleting: 0, orphans: 0, rowsWithoutFile: 0, putBack: 0, faults: [] };
   const base = await mkdtemp(join(tmpdir(), 'velnor-kill-'));
   try {
     await Promise.all(
@@ -148,7 +153,7 @@ it(`leaves nothing behind when a process adding and deleting attachments is kill
   console.log(
     `kill-at-random: seed ${baseSeed}, ${figures.runs} runs (${figures.early} killed early), ${figures.operations} finished operations; found after the kills: ` +
       `${figures.leftoverTmp} .tmp, ${figures.leftoverDeleting} .deleting, ${figures.orphans} orphaned files; ` +
-      `${figures.rowsShownMissing} rows shown as missing; faults: ${figures.faults.length}`,
+      `${figures.putBack} of them put back; ${figures.rowsWithoutFile} rows without their file; faults: ${figures.faults.length}`,
   );
   expect(figures.faults).toEqual([]);
   expect(figures.runs).toBe(runs);

@@ -32,6 +32,7 @@ export type CardTap = 'open' | 'awaitingDownload' | 'none';
 /** The card's transfer line and tap, by the first condition that holds. */
 export function transferLine(a: PetAttachment): { text: string; tap: CardTap } {
   if (a.transfer === 'pendingDownload') return { text: 'Soubor čeká na stažení', tap: 'awaitingDownload' };
+  if (a.isDamaged) return { text: 'Soubor v zařízení je poškozený', tap: 'none' };
   if (!a.isAvailable) return { text: 'Soubor v zařízení chybí', tap: 'none' };
   if (a.transfer === 'pendingUpload') return { text: 'Dostupné offline · čeká na nahrání', tap: 'open' };
   return { text: 'Dostupné offline', tap: 'open' };

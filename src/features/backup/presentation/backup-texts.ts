@@ -1,6 +1,6 @@
 // Texts of the backup screen and its confirmation dialog.
 
-import { ArgumentError, StateError } from '../../../core/errors.ts';
+import { ArgumentError, StateError, StorageFullError } from '../../../core/errors.ts';
 import { formatDateTime, formatDateTimeSeconds, formatFileStamp } from '../../../core/format/index.ts';
 import type { BackupInspection } from '../domain.ts';
 
@@ -77,8 +77,12 @@ export function restoredMessage(i: BackupInspection): string {
 /** The error's own Czech text for the app's errors, else its text form. */
 export function errorText(e: unknown): string {
   if (e instanceof StateError || e instanceof ArgumentError) return e.message;
-  return String(e);
+  return unexpectedFailure;
 }
 
-export const exportFailed = (e: unknown) => `Chyba při exportu: ${errorText(e)}`;
-export const importFailed = (e: unknown) => `Chyba při importu: ${errorText(e)}`;
+/** Shown for a failure that is not the app's own error: never the platform's English text. */
+export const unexpectedFailure = 'neočekávaná chyba aplikace';
+
+/** A full storage is said as everywhere else in the app; other failures name the work that failed. */
+export const exportFailed = (e: unknown) => (e instanceof StorageFullError ? e.message : `Chyba při exportu: ${errorText(e)}`);
+export const importFailed = (e: unknown) => (e instanceof StorageFullError ? e.message : `Chyba při importu: ${errorText(e)}`);

@@ -15,6 +15,17 @@ export const syncAccountKey = 'sync_account';
 /** Whether the person has let this device synchronise: "GRANTED" or "DECLINED". */
 export const syncConsentKey = 'sync_consent';
 
+/** When the last backup of this device was made (ISO-8601). */
+export const lastBackupKey = 'backup_last_at';
+/** The store's change count when that backup was made: a higher one means changes since. */
+export const lastBackupChangesKey = 'backup_last_changes';
+/** When the person last put the backup reminder off. */
+export const nudgeDismissedKey = 'backup_nudge_dismissed_at';
+/** When this device first looked, the start of the wait for a household never backed up. */
+export const nudgeSinceKey = 'backup_nudge_since';
+/** The browser's answer to the request for persistent storage, once asked. */
+export const persistenceAskedKey = 'storage_persistence_asked';
+
 const householdReadyPrefix = 'remote_household_ready:';
 const importMarkerPrefix = 'backup_import:';
 

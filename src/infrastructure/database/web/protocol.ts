@@ -44,7 +44,8 @@ export type WorkerRequest =
   | { id: number; type: 'open'; fileName: string; settings: ConnectionSettings }
   | { id: number; type: 'batch'; steps: readonly SqlStep[] }
   | { id: number; type: 'exec'; sql: string }
-  | { id: number; type: 'close' };
+  | { id: number; type: 'close' }
+  | { id: number; type: 'setAside'; fileName: string; keptName: string; settings: ConnectionSettings };
 
 /** An error as it crosses the boundary; `code` is set for SQLite's own failures. */
 export interface WireError {

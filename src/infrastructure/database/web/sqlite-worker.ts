@@ -52,7 +52,36 @@ async function perform(request: WorkerRequest): Promise<{ results?: SqlStepResul
     case 'close':
       close();
       return {};
+    case 'setAside':
+      await setAside(request.fileName, request.keptName, request.settings);
+      return {};
   }
+}
+
+/** The OPFS folder (outside the pool) that keeps set-aside database files. */
+const setAsideFolder = 'velnor-damaged';
+
+/**
+ * Copies a closed file and its log out of the pool into `setAsideFolder` under
+ * `keptName`, then removes them from the pool: the next open starts empty.
+ */
+async function setAside(fileName: string, keptName: string, settings: ConnectionSettings): Promise<void> {
+  if (db) throw new Error('The worker has an open database.');
+  sqlite3 ??= await initialising;
+  pool ??= await (eagerPool && settings.poolDirectory === eagerPoolDirectory ? eagerPool : installPool(sqlite3, settings.poolDirectory));
+  if (pool.isPaused()) await pool.unpauseVfs();
+  const names = new Set(pool.getFileNames());
+  const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(setAsideFolder, { create: true });
+  for (const suffix of ['', '-wal', '-journal']) {
+    const name = `/${fileName}${suffix}`;
+    if (!names.has(name)) continue;
+    const bytes = pool.exportFile(name);
+    const writable = await (await folder.getFileHandle(`${keptName}${suffix}`, { create: true })).createWritable();
+    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    await writable.close();
+    pool.unlink(name);
+  }
+  pool.pauseVfs();
 }
 
 async function open(fileName: string, settings: ConnectionSettings): Promise<void> {

@@ -2,7 +2,7 @@
 // (sqlite-worker.ts) holding the file in the opfs-sahpool VFS. Requests go out with
 // ids and are answered in order; a batch is one round trip.
 
-import type { SqlConnection, SqlConnectionFactory, SqlStep, SqlStepResult } from '../driver.ts';
+import { setAsideName, type SqlConnection, type SqlConnectionFactory, type SqlStep, type SqlStepResult } from '../driver.ts';
 import { StateError } from '../../../core/errors.ts';
 import { ConnectionClosedError, DatabaseLockedError, SqliteError } from '../errors.ts';
 import { schemaVersion } from '../schema.ts';
@@ -75,6 +75,15 @@ export class WebSqlConnection implements SqlConnection {
   terminate(): void {
     this.#worker.terminate();
     this.#end(new ConnectionClosedError('The database connection is closed.'));
+  }
+
+  /** @internal Sets the closed file aside (see `SqlConnectionFactory.setAside`), then stops the worker. */
+  async setAside(fileName: string, keptName: string, settings: ConnectionSettings): Promise<void> {
+    try {
+      await this.#send({ type: 'setAside', fileName, keptName, settings });
+    } finally {
+      this.terminate();
+    }
   }
 
   /** @internal Opens the file; on failure the worker is stopped. */
@@ -181,6 +190,18 @@ export class WebSqlConnectionFactory implements SqlConnectionFactory {
     this.#open.add(connection);
     await connection.open(fileName, this.#settings);
     return connection;
+  }
+
+  /** Copies the closed file out of the pool (OPFS folder "velnor-damaged") and removes it there. */
+  async setAside(fileName: string): Promise<void> {
+    assertPlainFileName(fileName);
+    const prepared = this.#started.get(fileName);
+    this.#started.delete(fileName);
+    if (prepared) await prepared.then((c) => c.close(), () => undefined);
+    await Promise.allSettled([...this.#open].map((c) => c.closing));
+    const worker = new WebSqlConnection((ended) => this.#open.delete(ended), this.#settings.poolDirectory);
+    this.#open.add(worker);
+    await worker.setAside(fileName, setAsideName(fileName), this.#settings);
   }
 
   /** Closes every connection still open and stops its worker. */

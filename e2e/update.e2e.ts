@@ -1,0 +1,111 @@
+// The app's own update: version A is open with data, version B is put on the
+// server, the notice says a new version waits, and a tap serves B with every
+// record kept. Both versions are built here from this tree; B differs by a file
+// of its own, so its service worker differs.
+
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { chromium } from 'playwright-core';
+import { chromiumPath, phone } from './support.ts';
+
+const types: Record<string, string> = {
+  '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json', '.svg': 'image/svg+xml', '.png': 'image/png', '.webp': 'image/webp',
+  '.woff2': 'font/woff2', '.txt': 'text/plain',
+};
+
+let work: string;
+let served: string;
+let server: Server;
+let url: string;
+
+async function buildVersion(label: string): Promise<string> {
+  const publicDir = join(work, `public-${label}`);
+  await cp('public', publicDir, { recursive: true });
+  await writeFile(join(publicDir, 'build-label.txt'), label);
+  const outDir = join(work, `dist-${label}`);
+  // The test runner's NODE_ENV would make a development build (no service worker).
+  const environment = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: 'vite.config.ts', mode: 'production', publicDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = environment;
+  }
+  return outDir;
+}
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'velnor-update-'));
+  const [a, b] = [await buildVersion('A'), await buildVersion('B')];
+  served = a;
+  (globalThis as { __versionB?: string }).__versionB = b;
+  // Reads the current version's files on every request, so swapping `served` swaps the app.
+  server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
+    const file = join(served, path === '' ? 'index.html' : path);
+    readFile(file).then(
+      (body) => {
+        response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+        response.end(body);
+      },
+      () => readFile(join(served, 'index.html')).then((body) => {
+        response.writeHead(extname(file) ? 404 : 200, { 'content-type': 'text/html', 'cache-control': 'no-cache' });
+        response.end(extname(file) ? '' : body);
+      }),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+}, 300_000);
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => server?.close(() => resolve()));
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+it('announces a waiting version and serves it on the tap, with every record kept', { timeout: 120_000 }, async () => {
+  // A persistent profile, as an installed app has: its service worker and storage survive the reloads.
+  const profile = await mkdtemp(join(tmpdir(), 'velnor-update-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath, viewport: phone, locale: 'cs-CZ', timezoneId: 'Europe/Prague' });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    await page.getByRole('button', { name: 'Začít bez účtu' }).click();
+    await page.getByRole('textbox', { name: 'Jméno' }).fill('Rex');
+    await page.getByRole('button', { name: 'Uložit' }).click();
+    await page.getByRole('button', { name: 'Přidat záznam' }).waitFor();
+    // Version A's worker is active; reloaded, A is served from it.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await page.getByText('Rex').first().waitFor();
+    expect(await page.evaluate(() => fetch('build-label.txt').then((r) => r.text()))).toBe('A');
+    expect(await page.getByText('Je k dispozici nová verze aplikace').count()).toBe(0);
+
+    // A second window on version A: the first holds the data, so it can only wait.
+    const old = await context.newPage();
+    await old.goto(url);
+    await old.getByText('Aplikace je otevřená v jiném okně', { exact: false }).waitFor();
+
+    served = (globalThis as { __versionB?: string }).__versionB!;
+    // The browser checks for a new worker on navigation; asked directly here.
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    const notice = page.getByRole('status').filter({ hasText: 'Je k dispozici nová verze aplikace' });
+    await notice.waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: '/tmp/velnor-update-notice.png' });
+    await Promise.all([page.waitForEvent('load', { timeout: 60_000 }), notice.getByRole('button', { name: 'Aktualizovat' }).click()]);
+    await page.getByText('Rex').first().waitFor();
+    expect(await page.evaluate(() => fetch('build-label.txt').then((r) => r.text()))).toBe('B');
+    expect(await page.getByText('Je k dispozici nová verze aplikace').count()).toBe(0);
+    // The window still running A is told to reload instead of writing on.
+    await old.getByRole('status').filter({ hasText: 'Aplikace se aktualizovala v jiném okně.' }).waitFor();
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+});
