@@ -55,7 +55,7 @@ export function EventCard({ event, petName, onCompletedChange, onRemove, onEdit,
           {eventSubtitle(event, petName)}
         </Typography>
       </Box>
-      <IconButton aria-label="Možnosti události" aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+      <IconButton aria-label={`Možnosti události ${event.title}`} aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)}>
         <MoreVert />
       </IconButton>
       <PopupMenu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>

@@ -39,6 +39,13 @@ export function careEntryTitle(entry: CareEntry): string {
   }
 }
 
+const kindNames: Record<string, string> = { WEIGHT: 'Hmotnost', ACTIVITY: 'Aktivita', HEALTH_NOTE: 'Zdravotní poznámka' };
+
+/** The menu button's name, telling the cards apart: "Možnosti záznamu Krmení 5. 3. 2026 08:30". */
+export function careEntryMenuLabel(entry: CareEntry): string {
+  return `Možnosti záznamu ${kindNames[entry.kind] ?? 'Krmení'} ${formatDateTime(entry.occurredAt)}`;
+}
+
 function KindIcon({ kind }: { kind: string }) {
   switch (kind) {
     case 'WEIGHT':
@@ -100,7 +107,7 @@ export function CareEntryCard({ entry }: CareEntryCardProps): ReactNode {
           {lines.join('\n')}
         </Typography>
       </Box>
-      <IconButton aria-label="Možnosti záznamu" aria-haspopup="menu" onClick={(e) => {
+      <IconButton aria-label={careEntryMenuLabel(entry)} aria-haspopup="menu" onClick={(e) => {
         setMenuUsed(true);
         setMenuAnchor(e.currentTarget);
       }}>
