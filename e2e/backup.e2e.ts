@@ -156,7 +156,7 @@ describe('backup and restore', () => {
     await pickArchive(fresh, damagedPath);
     await snack(fresh, 'Chyba při importu: Příloha v záloze je poškozená.').waitFor();
     expect(await dialog.count()).toBe(0);
-    await fresh.getByRole('button', { name: 'Vybrat a obnovit zálohu' }).and(fresh.locator(':enabled')).waitFor();
+    await fresh.getByRole('button', { name: 'Vybrat a obnovit zálohu' }).and(fresh.locator(':not([aria-disabled="true"])')).waitFor();
     await fresh.getByRole('button', { name: 'Zpět' }).click();
     expect(await petNames(fresh)).toEqual(['Micka', 'Rex']);
     await target.close();
@@ -181,7 +181,7 @@ describe('backup and restore', () => {
     await page.screenshot({ path: join(shots, 'backup-screen-dark.png'), animations: 'disabled' });
     await page.getByRole('button', { name: 'Vytvořit zálohu (.velnor)' }).click();
     await summary(page).getByText('Záloha obsahuje chybějící přílohy').waitFor();
-    await page.getByRole('button', { name: 'Vytvořit zálohu (.velnor)' }).and(page.locator(':enabled')).waitFor();
+    await page.getByRole('button', { name: 'Vytvořit zálohu (.velnor)' }).and(page.locator(':not([aria-disabled="true"])')).waitFor();
     await summary(page).scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(shots, 'backup-summary-dark.png'), animations: 'disabled' });
 
@@ -201,7 +201,7 @@ describe('backup and restore', () => {
     await page.screenshot({ path: join(shots, 'backup-dialog-dark.png'), animations: 'disabled' });
     await dialog.getByRole('button', { name: 'Zrušit' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Vybrat a obnovit zálohu' }).and(page.locator(':enabled')).waitFor();
+    await page.getByRole('button', { name: 'Vybrat a obnovit zálohu' }).and(page.locator(':not([aria-disabled="true"])')).waitFor();
     await close();
   });
 });

@@ -8,6 +8,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useEffect } from 'react';
 import { markFirstData } from '../../core/start-marks.ts';
+import { focusRouteTitleIfLost } from '../../design-system/keep-focus.ts';
 import { useNavigation } from '../../design-system/navigation/index.ts';
 import { openBackupScreen } from '../backup/presentation/open-backup-screen.tsx';
 import { deferredComponent } from '../../design-system/deferred.ts';
@@ -31,7 +32,11 @@ export function OnboardingScreen() {
   const nav = useNavigation();
   const withBackend = useEntry(remoteConfigProvider).isEnabled;
   // The welcome is the first screen's data when there is no pet (on a first visit, before the database opens).
-  useEffect(() => markFirstData(), []);
+  useEffect(() => {
+    markFirstData();
+    // Restored or added pets replace the welcome under the focus.
+    return focusRouteTitleIfLost;
+  }, []);
   return (
     <Box
       component="main"
