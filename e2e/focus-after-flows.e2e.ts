@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { closeBrowser, openApp } from './support.ts';
+import { closeBrowser, openApp, readDeviceFile, startWithPet } from './support.ts';
 
 afterAll(closeBrowser);
 let work: string;
@@ -21,13 +21,6 @@ afterAll(() => rm(work, { recursive: true, force: true }));
 const dialog = (page: Page) => page.getByRole('dialog');
 const topPage = (page: Page) => page.locator('[data-layer="page"]:not([inert])');
 
-async function startWithRex(page: Page) {
-  await page.getByRole('button', { name: 'Začít bez účtu' }).click();
-  await page.getByRole('textbox', { name: 'Jméno' }).fill('Rex');
-  await page.getByRole('button', { name: 'Uložit' }).click();
-  await page.getByText('Dnešní zápisy').waitFor();
-  await page.locator('[data-layer="page"]').waitFor({ state: 'detached' });
-}
 
 /**
  * What has the focus, described, or the problem with it: on the body, under the
@@ -67,7 +60,7 @@ async function pickWithKeyboard(page: Page, file: string) {
 
 it('after deleting a care entry, the next entry\'s menu button has the focus', async () => {
   const { page, close } = await openApp();
-  await startWithRex(page);
+  await startWithPet(page);
   for (const note of ['ráno', 'večer']) {
     await page.getByRole('button', { name: 'Krmení', exact: true }).first().click();
     await dialog(page).getByRole('textbox', { name: 'Poznámka (nepovinná)' }).fill(note);
@@ -95,7 +88,7 @@ it('after deleting a care entry, the next entry\'s menu button has the focus', a
 it('keeps the focus on the backup buttons while they work and after, and on the restore from the welcome screen', { timeout: 120_000 }, async () => {
   const source = await openApp();
   const page = source.page;
-  await startWithRex(page);
+  await startWithPet(page);
   await openBackup(page);
   const create = page.getByRole('button', { name: 'Vytvořit zálohu (.velnor)' });
   await pressOn(create);
@@ -105,16 +98,11 @@ it('keeps the focus on the backup buttons while they work and after, and on the 
 
   // The archive just made, taken from the device's documents.
   const path = (await page.getByText(/^Cesta: /).innerText()).slice('Cesta: '.length);
-  const bytes = await page.evaluate(async (p) => {
-    let dir = await navigator.storage.getDirectory();
-    const parts = p.split('/').filter(Boolean);
-    for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
-    return [...new Uint8Array(await (await (await dir.getFileHandle(parts.at(-1)!)).getFile()).arrayBuffer())];
-  }, path);
+  const bytes = await readDeviceFile(page, path);
   const archive = join(work, 'rex.velnor');
-  await writeFile(archive, Buffer.from(bytes));
+  await writeFile(archive, bytes);
   const damaged = join(work, 'poškozená.velnor');
-  await writeFile(damaged, Buffer.from(bytes.slice(0, bytes.length - 40)));
+  await writeFile(damaged, bytes.subarray(0, bytes.length - 40));
 
   // Refused right after the pick.
   await pickWithKeyboard(page, damaged);
@@ -146,7 +134,7 @@ it('keeps the focus on the backup buttons while they work and after, and on the 
 
 it('keeps the focus on "Vymazat frontu" once the queue is empty', async () => {
   const { page, close } = await openApp();
-  await startWithRex(page);
+  await startWithPet(page);
   await page.getByRole('button', { name: 'Více' }).click();
   await page.getByRole('button', { name: /Soukromí a diagnostika/ }).click();
   await pressOn(topPage(page).getByRole('switch'), 'Space');
@@ -170,7 +158,7 @@ it('keeps the focus on "Vymazat frontu" once the queue is empty', async () => {
 
 it('after ticking a daily or a weekly event with Space, the focus stays on that event', async () => {
   const { page, close } = await openApp();
-  await startWithRex(page);
+  await startWithPet(page);
   await page.getByRole('button', { name: 'Kalendář' }).click();
   for (const [title, repetition] of [['Léky', 'Každý den'], ['Koupel', 'Každý týden']] as const) {
     await page.getByRole('button', { name: 'Přidat událost' }).click();

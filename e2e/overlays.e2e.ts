@@ -4,19 +4,12 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { closeBrowser, openApp } from './support.ts';
+import { closeBrowser, openApp, startWithPet } from './support.ts';
 
 afterAll(closeBrowser);
 
 const dialog = (page: Page) => page.getByRole('dialog');
 
-async function startWithRex(page: Page) {
-  await page.getByRole('button', { name: 'Začít bez účtu' }).click();
-  await page.getByRole('textbox', { name: 'Jméno' }).fill('Rex');
-  await page.getByRole('button', { name: 'Uložit' }).click();
-  await page.getByText('Dnešní zápisy').waitFor();
-  await page.locator('[data-layer="page"]').waitFor({ state: 'detached' });
-}
 
 /** The controls whose centre shows something other than themselves. */
 async function covered(controls: Locator): Promise<string[]> {
@@ -34,7 +27,7 @@ async function covered(controls: Locator): Promise<string[]> {
 
 it('keeps the record sheet and the menus of events and entries clear of the snack bar', async () => {
   const { page, close } = await openApp();
-  await startWithRex(page);
+  await startWithPet(page);
   const snack = page.locator('.MuiSnackbar-root');
 
   await page.getByRole('button', { name: 'Krmení', exact: true }).first().click();
@@ -81,7 +74,7 @@ it('keeps the record sheet and the menus of events and entries clear of the snac
 
 it('names each menu button by its entry: kind and time, or the event', async () => {
   const { page, close } = await openApp();
-  await startWithRex(page);
+  await startWithPet(page);
   await page.getByRole('button', { name: 'Hmotnost', exact: true }).first().click();
   await dialog(page).getByRole('textbox', { name: 'Hmotnost' }).fill('4,3');
   await dialog(page).getByRole('button', { name: 'Uložit' }).click();
