@@ -97,6 +97,14 @@ describe.each(['light', 'dark'] as const)('axe-core, %s scheme', (colorScheme) =
     await dialog(page).waitFor({ state: 'detached' });
     await check('today with a weight', page.getByText('Hmotnost uložena v tomto zařízení.'), true);
 
+    const openMenu = async (state: string, button: Locator) => {
+      await button.click();
+      await check(state, page.getByRole('menu'));
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+    };
+    await openMenu('entry menu', page.getByRole('button', { name: /^Možnosti záznamu/ }).first());
+
     await page.getByRole('button', { name: 'Přidat záznam' }).click();
     await check('record sheet', dialog(page));
     await page.keyboard.press('Escape');
@@ -124,9 +132,16 @@ describe.each(['light', 'dark'] as const)('axe-core, %s scheme', (colorScheme) =
     await dialog(page).getByRole('button', { name: 'Uložit' }).click();
     await dialog(page).waitFor({ state: 'detached' });
     await check('calendar', page.getByRole('article', { name: 'Očkování' }));
+    await openMenu('event menu', page.getByRole('button', { name: 'Možnosti události Očkování' }));
 
     await page.getByRole('button', { name: 'Více' }).click();
     await check('more', page.getByRole('heading', { level: 1, name: 'Více' }));
+    for (const [card, heading] of [['Zálohování a obnova dat', 'Zálohování a obnova dat'], ['Soukromí a diagnostika', 'Soukromí a diagnostika']]) {
+      await page.getByRole('button', { name: new RegExp(card!) }).click();
+      await check(heading!, topPage(page).getByRole('heading', { level: 1, name: heading }));
+      await back(page);
+      await noPage(page);
+    }
     await page.getByRole('button', { name: /Místní úložiště/ }).click();
     await check('storage dialog', dialog(page));
     await closeDialog(page, 'Rozumím');
