@@ -8,7 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useBackClose } from './navigation/index.ts';
 
 /** The dialog or main landmark around `opener`; the body when there is none. */
-export function popupContainer(opener: Element | null | undefined): HTMLElement | undefined {
+function popupContainer(opener: Element | null | undefined): HTMLElement | undefined {
   return opener?.closest<HTMLElement>('[role="dialog"], main') ?? undefined;
 }
 
