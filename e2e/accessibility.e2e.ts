@@ -19,7 +19,7 @@ interface Finding {
   targets: string[];
 }
 
-/** WCAG 2.1 A/AA violations, broken landmark best practices and skipped heading levels on the page as it is now. */
+/** WCAG 2.1 A/AA violations, broken landmark best practices, content outside landmarks and skipped heading levels on the page as it is now. */
 async function audit(page: Page, state: string): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
@@ -28,7 +28,7 @@ async function audit(page: Page, state: string): Promise<Finding[]> {
     return result.violations.map((v) => ({ id: v.id, tags: v.tags, targets: v.nodes.map((n) => n.target.join(' ')) }));
   });
   return violations
-    .filter((v) => v.tags.some((t) => t.startsWith('wcag')) || v.id.startsWith('landmark-') || v.id === 'heading-order')
+    .filter((v) => v.tags.some((t) => t.startsWith('wcag')) || v.id.startsWith('landmark-') || ['heading-order', 'region'].includes(v.id))
     .map((v) => ({ state, rule: v.id, targets: v.targets }));
 }
 
@@ -72,11 +72,19 @@ describe.each(['light', 'dark'] as const)('axe-core, %s scheme', (colorScheme) =
     await check('welcome', page.getByRole('button', { name: 'Začít bez účtu' }));
     await page.getByRole('button', { name: 'Začít bez účtu' }).click();
     await check('new pet', topPage(page).getByRole('textbox', { name: 'Jméno' }));
+    const openList = async (state: string, field: Locator) => {
+      await field.click();
+      await check(state, page.getByRole('listbox'));
+      await page.keyboard.press('Escape');
+      await page.getByRole('listbox').waitFor({ state: 'detached' });
+    };
+    await openList('species list', topPage(page).getByRole('combobox', { name: 'Druh' }));
     await topPage(page).getByRole('textbox', { name: 'Jméno' }).fill('Rex');
     await topPage(page).getByRole('button', { name: 'Uložit' }).click();
     await page.getByText('Dnešní zápisy').waitFor();
     await noPage(page);
     await check('today');
+    await openList('pet picker list', page.getByRole('combobox', { name: 'Mazlíček' }));
 
     for (const flow of ['Krmení', 'Hmotnost', 'Aktivita', 'Zdraví']) {
       await page.getByRole('button', { name: flow, exact: true }).first().click();
@@ -88,6 +96,14 @@ describe.each(['light', 'dark'] as const)('axe-core, %s scheme', (colorScheme) =
     await dialog(page).getByRole('button', { name: 'Uložit' }).click();
     await dialog(page).waitFor({ state: 'detached' });
     await check('today with a weight', page.getByText('Hmotnost uložena v tomto zařízení.'), true);
+
+    const openMenu = async (state: string, button: Locator) => {
+      await button.click();
+      await check(state, page.getByRole('menu'));
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+    };
+    await openMenu('entry menu', page.getByRole('button', { name: /^Možnosti záznamu/ }).first());
 
     await page.getByRole('button', { name: 'Přidat záznam' }).click();
     await check('record sheet', dialog(page));
@@ -111,13 +127,21 @@ describe.each(['light', 'dark'] as const)('axe-core, %s scheme', (colorScheme) =
     await page.getByRole('button', { name: 'Kalendář' }).click();
     await page.getByRole('button', { name: 'Přidat událost' }).click();
     await check('event dialog', dialog(page));
+    await openList('repetition list', dialog(page).getByRole('combobox', { name: 'Opakování' }));
     await dialog(page).getByRole('textbox', { name: 'Název' }).fill('Očkování');
     await dialog(page).getByRole('button', { name: 'Uložit' }).click();
     await dialog(page).waitFor({ state: 'detached' });
     await check('calendar', page.getByRole('article', { name: 'Očkování' }));
+    await openMenu('event menu', page.getByRole('button', { name: 'Možnosti události Očkování' }));
 
     await page.getByRole('button', { name: 'Více' }).click();
     await check('more', page.getByRole('heading', { level: 1, name: 'Více' }));
+    for (const [card, heading] of [['Zálohování a obnova dat', 'Zálohování a obnova dat'], ['Soukromí a diagnostika', 'Soukromí a diagnostika']]) {
+      await page.getByRole('button', { name: new RegExp(card!) }).click();
+      await check(heading!, topPage(page).getByRole('heading', { level: 1, name: heading }));
+      await back(page);
+      await noPage(page);
+    }
     await page.getByRole('button', { name: /Místní úložiště/ }).click();
     await check('storage dialog', dialog(page));
     await closeDialog(page, 'Rozumím');

@@ -66,7 +66,7 @@ it('inside the event dialog, back closes the "Opakování" list and keeps the ty
   await page.getByRole('button', { name: 'Přidat událost' }).click();
   const dialog = page.getByRole('dialog', { name: 'Nová událost' });
   await dialog.getByLabel('Název').fill('Stříhání drápků');
-  await dialog.getByLabel('Opakování').click();
+  await dialog.getByRole('combobox', { name: 'Opakování' }).click();
   await page.getByRole('listbox').waitFor();
 
   await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
@@ -74,7 +74,7 @@ it('inside the event dialog, back closes the "Opakování" list and keeps the ty
   expect(await dialog.getByLabel('Název').inputValue()).toBe('Stříhání drápků');
 
   // A choice made in the list closes it, and the next back closes the dialog.
-  await dialog.getByLabel('Opakování').click();
+  await dialog.getByRole('combobox', { name: 'Opakování' }).click();
   await page.getByRole('option', { name: 'Každý týden' }).click();
   await page.getByRole('listbox').waitFor({ state: 'detached' });
   await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addFirstPet, makeJpeg, offerFile, openPetDocuments } from './attachments-support.ts';
-import { closeBrowser, openApp } from './support.ts';
+import { closeBrowser, openApp, readDeviceFile } from './support.ts';
 
 afterAll(closeBrowser);
 
@@ -33,7 +33,7 @@ async function addSecondPet(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Mazlíčci' }).click();
   await page.getByRole('button', { name: 'Přidat mazlíčka' }).click();
   await page.getByLabel('Jméno').fill(name);
-  await page.getByLabel('Druh').click();
+  await page.getByRole('combobox', { name: 'Druh' }).click();
   await page.getByRole('option', { name: 'Kočka' }).click();
   await page.getByRole('button', { name: 'Uložit' }).click();
   await page.getByRole('button', { name: 'Uložit' }).waitFor({ state: 'detached' });
@@ -156,7 +156,7 @@ describe('backup and restore', () => {
     await pickArchive(fresh, damagedPath);
     await snack(fresh, 'Chyba při importu: Příloha v záloze je poškozená.').waitFor();
     expect(await dialog.count()).toBe(0);
-    await fresh.getByRole('button', { name: 'Vybrat a obnovit zálohu' }).and(fresh.locator(':enabled')).waitFor();
+    await fresh.getByRole('button', { name: 'Vybrat a obnovit zálohu' }).and(fresh.locator(':not([aria-disabled="true"])')).waitFor();
     await fresh.getByRole('button', { name: 'Zpět' }).click();
     expect(await petNames(fresh)).toEqual(['Micka', 'Rex']);
     await target.close();
@@ -181,27 +181,21 @@ describe('backup and restore', () => {
     await page.screenshot({ path: join(shots, 'backup-screen-dark.png'), animations: 'disabled' });
     await page.getByRole('button', { name: 'Vytvořit zálohu (.velnor)' }).click();
     await summary(page).getByText('Záloha obsahuje chybějící přílohy').waitFor();
-    await page.getByRole('button', { name: 'Vytvořit zálohu (.velnor)' }).and(page.locator(':enabled')).waitFor();
+    await page.getByRole('button', { name: 'Vytvořit zálohu (.velnor)' }).and(page.locator(':not([aria-disabled="true"])')).waitFor();
     await summary(page).scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(shots, 'backup-summary-dark.png'), animations: 'disabled' });
 
     // The archive just made, picked back from the device's own documents.
     const path = (await summary(page).getByText(/^Cesta: /).innerText()).slice('Cesta: '.length);
-    const bytes = await page.evaluate(async (p) => {
-      let dir = await navigator.storage.getDirectory();
-      const parts = p.split('/').filter(Boolean);
-      for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
-      return [...new Uint8Array(await (await (await dir.getFileHandle(parts.at(-1)!)).getFile()).arrayBuffer())];
-    }, path);
     const file = join(work, 'neúplná.velnor');
-    await writeFile(file, Buffer.from(bytes));
+    await writeFile(file, await readDeviceFile(page, path));
     await pickArchive(page, file);
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Upozornění: 1 příloh v záloze chybí.').waitFor();
     await page.screenshot({ path: join(shots, 'backup-dialog-dark.png'), animations: 'disabled' });
     await dialog.getByRole('button', { name: 'Zrušit' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Vybrat a obnovit zálohu' }).and(page.locator(':enabled')).waitFor();
+    await page.getByRole('button', { name: 'Vybrat a obnovit zálohu' }).and(page.locator(':not([aria-disabled="true"])')).waitFor();
     await close();
   });
 });

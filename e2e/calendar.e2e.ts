@@ -54,7 +54,7 @@ async function addPet(page: Page, name: string, species: 'Pes' | 'Kočka', first
     await page.getByRole('button', { name: 'Přidat mazlíčka' }).click();
   }
   await page.getByLabel('Jméno').fill(name);
-  await page.getByLabel('Druh').click();
+  await page.getByRole('combobox', { name: 'Druh' }).click();
   await page.getByRole('option', { name: species }).click();
   await page.getByRole('button', { name: 'Uložit' }).click();
   await page.getByRole('button', { name: 'Uložit' }).waitFor({ state: 'detached' });
@@ -71,11 +71,11 @@ async function addEvent(page: Page, title: string, options: { pet?: string; week
   const dialog = page.getByRole('dialog', { name: 'Nová událost' });
   await dialog.getByLabel('Název').fill(title);
   if (options.pet) {
-    await dialog.getByLabel('Mazlíček').click();
+    await dialog.getByRole('combobox', { name: 'Mazlíček' }).click();
     await page.getByRole('option', { name: options.pet }).click();
   }
   if (options.weekly) {
-    await dialog.getByLabel('Opakování').click();
+    await dialog.getByRole('combobox', { name: 'Opakování' }).click();
     await page.getByRole('option', { name: 'Každý týden' }).click();
   }
   if (options.day && options.time) {

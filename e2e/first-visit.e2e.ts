@@ -1,10 +1,10 @@
 // The first visit as the web serves it: the security headers of `npm start`,
 // an app that runs under its content security policy without one refusal, the
-// welcome photographs preloaded and fetched at the size they are shown, and the
-// welcome shown before the database's wasm is fetched.
+// welcome pictures drawn by the app itself, and the welcome shown before the
+// database's wasm is fetched.
 
 import type { Page, Request } from 'playwright-core';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { appUrl, closeBrowser, openApp, phone, sharedBrowser } from './support.ts';
 
 afterAll(closeBrowser);
@@ -29,7 +29,7 @@ it('is served with its security headers', async () => {
   expect(response.headers.get('x-frame-options')).toBe('DENY');
 });
 
-it('runs under its policy: the database, the fonts, the photographs, a saved weight and a reload', async () => {
+it('runs under its policy: the database, the fonts, a saved weight and a reload', async () => {
   const { context, page, close } = await openApp();
   await context.addInitScript(recordRefusals);
   await page.reload();
@@ -47,23 +47,38 @@ it('runs under its policy: the database, the fonts, the photographs, a saved wei
   await close();
 });
 
-it('preloads the welcome photographs and takes the size that is shown', async () => {
-  const { page, close } = await openApp();
-  const photo = page.getByRole('img', { name: 'Pes na procházce u vody' });
-  await photo.waitFor();
-  const preloads = await page.locator('link[rel="preload"][as="image"]').evaluateAll((links) =>
-    links.map((l) => [l.getAttribute('fetchpriority'), l.getAttribute('imagesizes')]),
-  );
-  expect(preloads).toHaveLength(2);
-  expect(preloads.every(([priority]) => priority === 'high')).toBe(true);
-  // Each preload is the very image the screen asks for, so nothing is fetched twice.
-  expect(await photo.getAttribute('sizes')).toBe(preloads[0]![1]);
-  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.currentSrc)).toMatch(/I1hdh-360\.webp$/);
-  // The file chosen (360 px wide) covers the width the photograph is drawn at, and not twice over.
-  const drawn = await photo.evaluate((img: HTMLImageElement) => img.getBoundingClientRect().height * (img.naturalWidth / img.naturalHeight));
-  expect(360).toBeGreaterThanOrEqual(drawn);
-  expect(360).toBeLessThan(drawn * 2);
-  await close();
+describe.each(['light', 'dark'] as const)('the welcome pictures, %s scheme', (colorScheme) => {
+  it('are drawn by the app in the colours of the scheme, with no image fetched and no photograph credited', async () => {
+    const { context, page, close } = await openApp({ colorScheme });
+    const images: string[] = [];
+    context.on('request', (r) => {
+      if (r.resourceType() === 'image' && !/favicon|\/icons\//.test(r.url())) images.push(r.url());
+    });
+    await page.reload();
+    const luminance = (colour: string) => {
+      const [r, g, b] = (colour.match(/\d+/g) ?? []).map(Number);
+      return (0.2126 * r! + 0.7152 * g! + 0.0722 * b!) / 255;
+    };
+    for (const label of ['Pes na procházce u vody', 'Kočka odpočívá u okna']) {
+      const picture = page.getByRole('img', { name: label });
+      expect(await picture.evaluate((el) => el.tagName)).toBe('svg');
+      const background = await picture.evaluate((el) => getComputedStyle(el).backgroundColor);
+      if (colorScheme === 'light') expect(luminance(background)).toBeGreaterThan(0.8);
+      else expect(luminance(background)).toBeLessThan(0.25);
+    }
+    expect(images).toEqual([]);
+
+    await page.getByRole('button', { name: 'Začít bez účtu' }).click();
+    await page.getByRole('textbox', { name: 'Jméno' }).fill('Rex');
+    await page.getByRole('button', { name: 'Uložit' }).click();
+    await page.getByRole('button', { name: 'Více' }).click();
+    await page.getByRole('button', { name: /O aplikaci Velnor/ }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Zobrazit licence' }).click();
+    const licencePage = page.locator('[data-layer="page"]:not([inert])');
+    await licencePage.getByRole('button', { name: /DM Sans/ }).waitFor();
+    expect(await licencePage.getByText(/Fotografie/).count()).toBe(0);
+    await close();
+  });
 });
 
 it('shows the welcome of a first visit before fetching the database, and a later visit fetches it at once', async () => {

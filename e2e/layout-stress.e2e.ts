@@ -16,14 +16,14 @@ const box = async (locator: Locator): Promise<Box> => (await locator.boundingBox
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 const inside = (a: Box, b: Box) => a.x >= b.x - 0.5 && a.y >= b.y - 0.5 && a.x + a.width <= b.x + b.width + 0.5 && a.y + a.height <= b.y + b.height + 0.5;
 
-async function openAtDoubleText(): Promise<{ page: Page; close(): Promise<void> }> {
+async function openAtDoubleText(name = longName): Promise<{ page: Page; close(): Promise<void> }> {
   const context = await (await sharedBrowser()).newContext({ viewport: phone, locale: 'cs-CZ', timezoneId: 'Europe/Prague' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
   await page.goto(appUrl());
   await page.getByRole('button', { name: 'Začít bez účtu' }).click();
-  await page.getByRole('textbox', { name: 'Jméno' }).fill(longName);
+  await page.getByRole('textbox', { name: 'Jméno' }).fill(name);
   await page.getByRole('button', { name: 'Uložit' }).click();
   await page.getByText('Dnešní zápisy').waitFor();
   await page.locator('[data-layer="page"]').waitFor({ state: 'detached' });
@@ -45,6 +45,31 @@ async function expectLabelsUncovered(scope: Locator) {
     }).map((label) => label.textContent),
   );
   expect(covered).toEqual([]);
+}
+
+/** The words of `text` that are broken across lines (a word cut by an ellipsis at its end is whole). */
+async function wordsBrokenAcrossLines(text: Locator): Promise<string[]> {
+  return text.evaluate((el) => {
+    const broken: string[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (const match of node.textContent!.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+        if (tops.size > 1) broken.push(match[0]);
+      }
+    }
+    return broken;
+  });
+}
+
+/** The labels within `scope` whose text is cut short. */
+async function cutLabels(scope: Locator): Promise<string[]> {
+  return scope.locator('.MuiInputLabel-root, .MuiBottomNavigationAction-label').evaluateAll((labels) =>
+    labels.filter((label) => label.scrollWidth > label.clientWidth + 0.5).map((label) => label.textContent ?? ''),
+  );
 }
 
 /** A heading of at most `lines` lines, the rest cut with an ellipsis, the whole name still its text. */
@@ -75,11 +100,35 @@ it('Today: the navigation labels, the pet picker and the hero stay apart and on 
   expect(pickerLabel.y + pickerLabel.height).toBeLessThanOrEqual(value.y);
   await expectLabelsUncovered(page.locator('main'));
 
+  // The labels grow with the text and show whole.
+  expect(parseFloat(await nav.locator('.MuiBottomNavigationAction-label').first().evaluate((el) => getComputedStyle(el).fontSize))).toBeGreaterThanOrEqual(16);
+  expect(await cutLabels(nav)).toEqual([]);
+
   const hero = page.getByRole('region', { name: longName });
   await expectClamped(hero.getByRole('heading', { name: longName }), 2);
+  expect(await wordsBrokenAcrossLines(hero.getByRole('heading'))).toEqual([]);
   // The metrics start on the first screen.
   expect((await box(page.getByRole('region', { name: 'Dnešní zápisy' }))).y).toBeLessThan(phone.height);
   await expectNoSidewaysOverflow(page);
+  await close();
+});
+
+it('the hero keeps a one-word name whole, and the note labels of the care dialogs show in full', async () => {
+  const { page, close } = await openAtDoubleText('Bartoloměj');
+  const heading = page.getByRole('region', { name: 'Bartoloměj' }).getByRole('heading');
+  expect(await wordsBrokenAcrossLines(heading)).toEqual([]);
+  expect(await heading.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+
+  for (const flow of ['Krmení', 'Hmotnost', 'Zdraví']) {
+    await page.getByRole('button', { name: flow, exact: true }).first().click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Uložit' }).waitFor();
+    await dialog.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))));
+    expect(await cutLabels(dialog), flow).toEqual([]);
+    await expectLabelsUncovered(dialog);
+    await dialog.getByRole('button', { name: 'Zrušit' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  }
   await close();
 });
 

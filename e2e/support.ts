@@ -62,3 +62,23 @@ export async function openPersistentApp(): Promise<AppSession & { profile: strin
     },
   };
 }
+
+/** Saves a first pet from the welcome screen and waits for Today, the editor gone. */
+export async function startWithPet(page: Page, name = 'Rex'): Promise<void> {
+  await page.getByRole('button', { name: 'Začít bez účtu' }).click();
+  await page.getByRole('textbox', { name: 'Jméno' }).fill(name);
+  await page.getByRole('button', { name: 'Uložit' }).click();
+  await page.getByText('Dnešní zápisy').waitFor();
+  await page.locator('[data-layer="page"]').waitFor({ state: 'detached' });
+}
+
+/** The bytes of a file in the app's private storage, by its path there ("/velnor/documents/…"). */
+export async function readDeviceFile(page: Page, path: string): Promise<Buffer> {
+  const bytes = await page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = p.split('/').filter(Boolean);
+    for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+    return [...new Uint8Array(await (await (await dir.getFileHandle(parts.at(-1)!)).getFile()).arrayBuffer())];
+  }, path);
+  return Buffer.from(bytes);
+}

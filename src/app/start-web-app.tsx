@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { startTransition, StrictMode } from 'react';
 import { markStartStep, whenFirstData } from '../core/start-marks.ts';
 import { preloadDeferred } from '../design-system/deferred.ts';
-import { appLicences, imageCredits } from '../design-system/licences.ts';
+import { appLicences } from '../design-system/licences.ts';
 import { backupRecoveryProvider } from '../features/backup/entries.ts';
 import { localRepositoryProvider } from '../features/care/entries.ts';
 import { welcomeFirstProvider } from '../features/onboarding/entries.ts';
@@ -23,7 +23,6 @@ export interface WebStartOptions {
 
 export async function startWebApp(platform: AppPlatform, options: WebStartOptions = {}): Promise<void> {
   const container = document.getElementById('root')!;
-  appLicences.addAssets(imageCredits.packageName, imageCredits.assetPaths);
   watchForReplacement();
   await runMainSequence({
     licences: appLicences,

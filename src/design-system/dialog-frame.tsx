@@ -10,7 +10,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { recordLimits } from '../core/domain/records.ts';
 import { useLayer } from './navigation/index.ts';
 import { outlinedLabelRoom } from './typography.ts';
@@ -66,10 +66,42 @@ export interface NoteFieldProps {
   autoFocus?: boolean;
 }
 
+/**
+ * True while the field's label, resting inside the empty field, would be cut
+ * short (a long label at a large text size); it then floats on the border,
+ * where it has the room to show in full.
+ */
+function useLabelTooLongToRest(field: RefObject<HTMLDivElement | null>): boolean {
+  const [tooLong, setTooLong] = useState(false);
+  useLayoutEffect(() => {
+    const root = field.current;
+    const label = root?.querySelector('label');
+    const input = root?.querySelector('.MuiInputBase-root');
+    if (!label || !input) return;
+    const measure = () => {
+      // The label's own text width, whether resting or floating (a transform does not change it).
+      const text = label.scrollWidth;
+      const padding = parseFloat(getComputedStyle(input).paddingLeft) + parseFloat(getComputedStyle(input).paddingRight);
+      setTooLong(text > input.clientWidth - padding + 0.5);
+    };
+    measure();
+    // Absent where nothing is laid out (jsdom).
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(input);
+    observer.observe(label);
+    return () => observer.disconnect();
+  }, [field]);
+  return tooLong;
+}
+
 /** A multi-line note limited to a record note's length, with its count below. */
 export function NoteField({ label, value, onChange, disabled, maxRows, error, placeholder, autoFocus }: NoteFieldProps) {
+  const field = useRef<HTMLDivElement>(null);
+  const floatLabel = useLabelTooLongToRest(field);
   return (
     <TextField
+      ref={field}
       label={label}
       value={value}
       onChange={(e) => onChange(e.target.value.slice(0, noteMaxLength))}
@@ -81,7 +113,7 @@ export function NoteField({ label, value, onChange, disabled, maxRows, error, pl
       placeholder={placeholder}
       error={!!error}
       fullWidth
-      slotProps={{ htmlInput: { maxLength: noteMaxLength } }}
+      slotProps={{ htmlInput: { maxLength: noteMaxLength }, ...(floatLabel && { inputLabel: { shrink: true } }) }}
       helperText={
         <Box component="span" sx={{ display: 'flex', gap: 2 }}>
           <Box component="span" sx={{ flex: 1 }}>

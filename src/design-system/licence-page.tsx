@@ -1,5 +1,5 @@
 // The licence page: the app's name and version over the list of everything the
-// app ships with its licence (the font, the icon, the photographs and every
+// app ships with its licence (the font, the icon and every
 // package of the bundle); a package opens a page with its texts, line breaks
 // kept. The entries are read only when the page is shown.
 import ChevronRight from '@mui/icons-material/ChevronRight';

@@ -33,12 +33,6 @@ export type LicenceEntryFactory = () => Promise<LicenceText>;
 
 export type FetchText = (path: string) => Promise<string>;
 
-/** The welcome screen's photographs: their credits and the licence text one of them needs. */
-export const imageCredits = {
-  packageName: 'Fotografie na úvodní obrazovce',
-  assetPaths: ['assets/images/CREDITS.txt', 'assets/images/GPL-3.txt'],
-} as const;
-
 /** The build's asset of shipped packages, relative to the app's base. */
 export const packageLicencesAsset = 'assets/licences.json';
 

@@ -41,7 +41,9 @@ export default function SnackbarView({ text, action, error, open, lift, onClose,
       }
       slotProps={{ transition: { onExited } }}
       sx={{
-        zIndex: (t) => t.zIndex.snackbar + 600,
+        // Above pushed pages (app bar + 1 + depth), below sheets (drawer), menus and
+        // dialogs (modal), whose controls must stay usable while it shows.
+        zIndex: (t) => t.zIndex.drawer - 10,
         bottom: `calc(${16 + lift}px + env(safe-area-inset-bottom))`,
         left: 16,
         right: 16,

@@ -38,6 +38,12 @@ const stadium = 999;
 /** Screens narrower than any phone: a page zoomed in to 200 % or more. */
 export const narrowScreen = '@media (max-width: 359px)';
 const narrow = narrowScreen;
+/**
+ * A narrow screen, or a phone at a large text size (under 16 em of the text
+ * size: 256 px at 100 %, 512 px at 200 %), where dialogs give their margins
+ * and padding to long labels.
+ */
+const narrowForText = '@media (max-width: 359px), (max-width: 16em)';
 
 function buildTheme(brightness: Brightness): Theme {
   const s = colorScheme(brightness);
@@ -235,22 +241,22 @@ function buildTheme(brightness: Brightness): Theme {
             borderRadius: 28,
             backgroundImage: 'none',
             // On the narrowest screens (a zoomed-in page) the dialog takes nearly the whole width.
-            [narrow]: { margin: 12, width: 'calc(100% - 24px)', maxWidth: 'calc(100% - 24px)' },
+            [narrowForText]: { margin: 12, width: 'calc(100% - 24px)', maxWidth: 'calc(100% - 24px)' },
           },
         },
       },
       MuiDialogTitle: {
-        styleOverrides: { root: { ...scale.headlineSmall, color: s.onSurface, padding: '24px 24px 16px', [narrow]: { padding: '16px 16px 12px' } } },
+        styleOverrides: { root: { ...scale.headlineSmall, color: s.onSurface, padding: '24px 24px 16px', [narrowForText]: { padding: '16px 16px 12px' } } },
       },
       MuiDialogContent: {
-        styleOverrides: { root: { ...scale.bodyMedium, color: s.onSurfaceVariant, padding: '0 24px', [narrow]: { padding: '0 16px' } } },
+        styleOverrides: { root: { ...scale.bodyMedium, color: s.onSurfaceVariant, padding: '0 24px', [narrowForText]: { padding: '0 16px' } } },
       },
       MuiDialogContentText: {
         styleOverrides: { root: { ...scale.bodyMedium, color: s.onSurfaceVariant } },
       },
       MuiDialogActions: {
         styleOverrides: {
-          root: { padding: '24px', gap: 8, flexWrap: 'wrap', '& > :not(style) ~ :not(style)': { marginLeft: 0 }, [narrow]: { padding: 16 } },
+          root: { padding: '24px', gap: 8, flexWrap: 'wrap', '& > :not(style) ~ :not(style)': { marginLeft: 0 }, [narrowForText]: { padding: 16 } },
         },
       },
       MuiDrawer: {

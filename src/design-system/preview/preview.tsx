@@ -34,7 +34,7 @@ import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { confirm } from '../confirm-dialog.tsx';
 import { LicencePage } from '../licence-page.tsx';
-import { appLicenceEntries, imageCredits, LicenceRegistry } from '../licences.ts';
+import { appLicenceEntries, LicenceRegistry } from '../licences.ts';
 import { NavigationProvider, useLayer, useNavigation } from '../navigation/index.ts';
 import { PageScaffold } from '../page-scaffold.tsx';
 import { SnackbarProvider, useSnackbar, useSnackbarInset } from '../snackbar.tsx';
@@ -103,7 +103,6 @@ function Widgets() {
     if (scene === 'licences') {
       const licences = new LicenceRegistry();
       for (const e of appLicenceEntries) licences.add(e);
-      licences.addAssets(imageCredits.packageName, imageCredits.assetPaths);
       void nav.pushPage(() => <LicencePage load={() => licences.allEntries()} applicationVersion="0.2.0 (2026102701)" />);
     }
   }, [nav, snack]);

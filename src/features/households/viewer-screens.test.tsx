@@ -37,7 +37,7 @@ describe('a viewer', () => {
     const [walk] = await firstValue(w.care.watchCareForPet(rex));
     renderWithRegistry(<CareEntryCard entry={walk!} />, w.overrides);
     const card = screen.getByRole('article', { name: 'Aktivita · 30 min' });
-    fireEvent.click(within(card).getByRole('button', { name: 'Možnosti záznamu' }));
+    fireEvent.click(within(card).getByRole('button', { name: /^Možnosti záznamu/ }));
     for (const name of ['Upravit záznam', 'Odstranit']) {
       expect((await screen.findByRole('menuitem', { name })).getAttribute('aria-disabled')).toBe('true');
     }

@@ -60,7 +60,7 @@ describe('PrivacyScreen', () => {
     show();
     await screen.findByText(t.queued(0));
     expect(theSwitch().checked).toBe(false);
-    expect(clearButton().disabled).toBe(true);
+    expect(clearButton().getAttribute('aria-disabled')).toBe('true');
     for (const text of [t.title, t.promise, t.optionalHeading, t.switchSubtitle, t.queueHeading, t.rulesHeading]) expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByText(/Žádný osobní obsah/).textContent).toBe(t.rules.join('\n'));
   });
@@ -76,7 +76,7 @@ describe('PrivacyScreen', () => {
     await screen.findByText(t.withdrawn);
     expect(screen.getByText(t.queued(0))).toBeTruthy();
     expect(theSwitch().checked).toBe(false);
-    expect(clearButton().disabled).toBe(true);
+    expect(clearButton().getAttribute('aria-disabled')).toBe('true');
     expect(await fs.stat(joinPath(fs.directories.applicationSupport, analyticsFileNames.install))).toBeUndefined();
   });
 

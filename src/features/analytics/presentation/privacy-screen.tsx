@@ -16,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useRegistry } from '../../../ui/registry-react.tsx';
 import { useShown } from '../../../design-system/hooks/use-shown.ts';
+import { disabledKeepingFocus } from '../../../design-system/keep-focus.ts';
 import { PageScaffold } from '../../../design-system/page-scaffold.tsx';
 import { useSnackbar } from '../../../design-system/snackbar.tsx';
 import { analyticsServiceProvider } from '../entries.ts';
@@ -112,7 +113,7 @@ export function PrivacyScreen(): ReactNode {
             <Typography variant="bodyMedium" sx={{ mt: 1, mb: 2 }}>
               {t.queued(queued)}
             </Typography>
-            <Button variant="outlined" startIcon={<DeleteSweep />} disabled={queued < 1} onClick={() => void clear()}>
+            <Button variant="outlined" startIcon={<DeleteSweep />} {...disabledKeepingFocus(queued < 1, () => void clear())}>
               {t.clearQueue}
             </Button>
           </CardContent>

@@ -49,8 +49,8 @@ describe('BackupScreen', { timeout: 60_000 }, () => {
     fireEvent.click(exportButton());
     fireEvent.click(exportButton());
     await waitFor(() => expect(exportTo).toHaveBeenCalledTimes(1));
-    expect((exportButton() as HTMLButtonElement).disabled).toBe(true);
-    expect((importButton() as HTMLButtonElement).disabled).toBe(true);
+    expect(exportButton().getAttribute('aria-disabled')).toBe('true');
+    expect(importButton().getAttribute('aria-disabled')).toBe('true');
     const path = (exportTo.mock.calls[0] as unknown as [string])[0];
     expect(path).toMatch(/^\/docs\/velnor-backup-\d{8}-\d{6}\.velnor$/);
     await act(async () => done.resolve(inspection()));
@@ -60,7 +60,7 @@ describe('BackupScreen', { timeout: 60_000 }, () => {
     expect(within(card).getAllByText(/./).map((e) => e.textContent)).toEqual(expect.arrayContaining([
       'Záloha je kompletní', 'Datum: 5. 3. 2026 09:07:09', 'Mazlíčci: 2', 'Záznamy péče: 5', 'Přílohy: 3', `SHA-256: ${'ab'.repeat(8)}...`, `Cesta: ${path}`,
     ]));
-    await waitFor(() => expect((exportButton() as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() => expect(exportButton().getAttribute('aria-disabled')).toBeNull());
     fireEvent.click(within(card).getByRole('button', { name: 'Uložit kopii mimo aplikaci' }));
     await snack('Záloha se stahuje do složky stažených souborů.');
     expect(saver.saved).toEqual([{ path, suggestedName: path.slice('/docs/'.length) }]);
@@ -71,7 +71,7 @@ describe('BackupScreen', { timeout: 60_000 }, () => {
     setup({ exportTo });
     fireEvent.click(exportButton());
     await screen.findByText('Záloha obsahuje chybějící přílohy');
-    await waitFor(() => expect((exportButton() as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() => expect(exportButton().getAttribute('aria-disabled')).toBeNull());
     fireEvent.click(exportButton());
     await snack('Chyba při exportu: Cílový soubor již existuje.');
   });
@@ -83,7 +83,7 @@ describe('BackupScreen', { timeout: 60_000 }, () => {
     setup({ inspect, importFrom }, picker);
     fireEvent.click(importButton());
     await waitFor(() => expect(picker.requests).toEqual(['backup']));
-    await waitFor(() => expect((importButton() as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() => expect(importButton().getAttribute('aria-disabled')).toBeNull());
 
     fireEvent.click(importButton());
     const dialog = await screen.findByRole('dialog');
@@ -92,7 +92,7 @@ describe('BackupScreen', { timeout: 60_000 }, () => {
       expect(within(dialog).getByText(text)).toBeTruthy();
     }
     fireEvent.click(within(dialog).getByRole('button', { name: 'Zrušit' }));
-    await waitFor(() => expect((importButton() as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() => expect(importButton().getAttribute('aria-disabled')).toBeNull());
     expect(inspect).toHaveBeenCalledWith('/t/picked', expect.anything());
     expect(importFrom).not.toHaveBeenCalled();
     expect(screen.queryByRole('alert')).toBeNull();
@@ -110,7 +110,7 @@ describe('BackupScreen', { timeout: 60_000 }, () => {
     await snack('Záloha byla úspěšně obnovena (2 mazlíčků, 5 záznamů).');
     expect(invalidated).toEqual(['localRepositoryProvider', 'attachmentRepositoryProvider', 'reminderCoordinatorProvider', 'localStoreProvider']);
 
-    await waitFor(() => expect((importButton() as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() => expect(importButton().getAttribute('aria-disabled')).toBeNull());
     fireEvent.click(importButton());
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Importovat' }));
     await snack('Chyba při importu: Tato záloha již byla do tohoto zařízení importována.');

@@ -2,6 +2,7 @@
 // its summary with a way to save a copy outside the app; picks an archive,
 // checks it, asks for confirmation and restores it, then has the registry
 // rebuild the store, the repositories and the reminders over the restored data.
+// Its buttons stay focusable while an operation runs, so the focus stays put.
 
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -20,6 +21,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useRef, useState } from 'react';
 import { StateError } from '../../../core/errors.ts';
 import { useShown } from '../../../design-system/hooks/use-shown.ts';
+import { disabledKeepingFocus } from '../../../design-system/keep-focus.ts';
 import { useNavigation } from '../../../design-system/navigation/index.ts';
 import { PageScaffold } from '../../../design-system/page-scaffold.tsx';
 import { useSnackbar } from '../../../design-system/snackbar.tsx';
@@ -144,7 +146,7 @@ export function BackupScreen() {
         <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
           {t.exportText}
         </Typography>
-        <Button variant="contained" disabled={busy} startIcon={busy ? spinner : <Download />} onClick={onExport} sx={{ alignSelf: 'stretch', minHeight: 48 }}>
+        <Button variant="contained" {...disabledKeepingFocus(busy, onExport)} startIcon={busy ? spinner : <Download />} sx={{ alignSelf: 'stretch', minHeight: 48 }}>
           {t.exportButton}
         </Button>
 
@@ -170,7 +172,7 @@ export function BackupScreen() {
         <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
           {t.importText}
         </Typography>
-        <Button variant="outlined" disabled={busy} startIcon={<UploadFile />} onClick={onImport} sx={{ alignSelf: 'stretch', minHeight: 48 }}>
+        <Button variant="outlined" {...disabledKeepingFocus(busy, onImport)} startIcon={<UploadFile />} sx={{ alignSelf: 'stretch', minHeight: 48 }}>
           {t.importButton}
         </Button>
 
@@ -212,7 +214,7 @@ function ExportSummary({ inspection, path, busy, onSaveCopy }: { inspection: Bac
       <Typography variant="bodySmall" sx={{ color: 'text.secondary', mt: 1 }}>
         {t.saveCopyHint}
       </Typography>
-      <Button variant="outlined" startIcon={<IosShare />} disabled={busy} onClick={onSaveCopy} sx={{ mt: 1 }}>
+      <Button variant="outlined" startIcon={<IosShare />} {...disabledKeepingFocus(busy, onSaveCopy)} sx={{ mt: 1 }}>
         {t.saveCopyButton}
       </Button>
     </Card>

@@ -104,7 +104,7 @@ describe('CalendarView', () => {
     expect((within(doneWeekly!).getByRole('checkbox') as HTMLInputElement).disabled).toBe(true);
     expect((within(card('Koupel')).getByRole('checkbox') as HTMLInputElement).disabled).toBe(false);
 
-    fireEvent.click(within(card('Koupel')).getByRole('button', { name: 'Možnosti události' }));
+    fireEvent.click(within(card('Koupel')).getByRole('button', { name: 'Možnosti události Koupel' }));
     const items = (await screen.findAllByRole('menuitem')).map((m) => m.textContent);
     expect(items).toEqual(['Odstranit']);
   });
@@ -137,7 +137,7 @@ describe('CalendarView', () => {
     expect(payloads()).toEqual(['velnor-reminder:' + bath]);
     renderView();
     const openRemove = async () => {
-      fireEvent.click(within(await screen.findByRole('article', { name: 'Koupel' })).getByRole('button', { name: 'Možnosti události' }));
+      fireEvent.click(within(await screen.findByRole('article', { name: 'Koupel' })).getByRole('button', { name: 'Možnosti události Koupel' }));
       fireEvent.click(await screen.findByRole('menuitem', { name: 'Odstranit' }));
       return screen.findByRole('dialog', { name: 'Odstranit událost?' });
     };
@@ -239,7 +239,7 @@ describe('event dialog', () => {
     await repo.addCalendarEvent(micka, 'Drápky', now + hour, 'NONE');
     await repo.archivePet(micka);
     renderView();
-    fireEvent.click(within(await screen.findByRole('article', { name: 'Drápky' })).getByRole('button', { name: 'Možnosti události' }));
+    fireEvent.click(within(await screen.findByRole('article', { name: 'Drápky' })).getByRole('button', { name: 'Možnosti události Drápky' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Upravit' }));
     const dialog = await screen.findByRole('dialog', { name: 'Upravit událost' });
     fireEvent.change(within(dialog).getByRole('textbox', { name: 'Název' }), { target: { value: 'Drápky a srst' } });

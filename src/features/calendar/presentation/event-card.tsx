@@ -9,7 +9,7 @@ import Checkbox from '@mui/material/Checkbox';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { PopupMenu } from '../../../design-system/menus.tsx';
 import type { PetCalendarEvent } from '../../care/domain.ts';
 import { calendarTexts, canToggleCompletion, eventSubtitle } from './calendar-texts.ts';
@@ -21,13 +21,19 @@ export interface EventCardProps {
   onRemove: () => void;
   /** Present only for events that are not completed. */
   onEdit?: (() => void) | undefined;
-  /** The check box takes the focus when the card appears (it moved to the other list). */
+  /** The check box (else the menu button) takes the focus when the card appears (it moved to the other list). */
   focusOnMount?: boolean;
 }
 
 export function EventCard({ event, petName, onCompletedChange, onRemove, onEdit, focusOnMount }: EventCardProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const completed = event.completedAt !== null;
+  const toggleable = canToggleCompletion(event);
+  const menuButton = useRef<HTMLButtonElement>(null);
+  // A completed repeating event's box is disabled and cannot hold the focus: its menu takes it.
+  useEffect(() => {
+    if (focusOnMount && !toggleable) menuButton.current?.focus();
+  }, []);
   const choose = (value: 'edit' | 'delete') => {
     setMenuAnchor(null);
     if (value === 'edit' && onEdit) onEdit();
@@ -38,9 +44,9 @@ export function EventCard({ event, petName, onCompletedChange, onRemove, onEdit,
     <Card component="article" aria-label={event.title} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pl: 0.5, pr: 0.5, py: 1 }}>
       <Checkbox
         checked={completed}
-        disabled={!canToggleCompletion(event)}
+        disabled={!toggleable}
         onChange={(e) => onCompletedChange(e.target.checked)}
-        autoFocus={focusOnMount}
+        autoFocus={focusOnMount && toggleable}
         slotProps={{ input: { 'aria-label': event.title } }}
       />
       <Box sx={{ flex: 1, minWidth: 0, py: 0.5 }}>
@@ -55,7 +61,7 @@ export function EventCard({ event, petName, onCompletedChange, onRemove, onEdit,
           {eventSubtitle(event, petName)}
         </Typography>
       </Box>
-      <IconButton aria-label="Možnosti události" aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+      <IconButton ref={menuButton} aria-label={`Možnosti události ${event.title}`} aria-haspopup="menu" onClick={(e) => setMenuAnchor(e.currentTarget)}>
         <MoreVert />
       </IconButton>
       <PopupMenu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>

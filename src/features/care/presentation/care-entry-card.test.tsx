@@ -37,7 +37,7 @@ describe('care entry card', () => {
     expect(within(card).getByText(/5\. 3\. 2026 07:05/).textContent).toBe('5. 3. 2026 07:05\npark\nZapsáno na tomto zařízení');
 
     const askToDelete = async () => {
-      fireEvent.click(within(card).getByRole('button', { name: 'Možnosti záznamu' }));
+      fireEvent.click(within(card).getByRole('button', { name: 'Možnosti záznamu Aktivita 5. 3. 2026 07:05' }));
       fireEvent.click(await screen.findByRole('menuitem', { name: 'Odstranit' }));
       return screen.findByRole('dialog', { name: 'Odstranit záznam?' });
     };

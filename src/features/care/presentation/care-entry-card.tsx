@@ -1,5 +1,6 @@
 // One care entry in the history: kind icon and title, time, note and who wrote
-// it, with a menu to correct the entry or remove it after asking.
+// it, with a menu to correct the entry or remove it after asking (the focus
+// then goes to the next entry's menu button).
 import DirectionsWalk from '@mui/icons-material/DirectionsWalk';
 import HealthAndSafetyOutlined from '@mui/icons-material/HealthAndSafetyOutlined';
 import MonitorWeightOutlined from '@mui/icons-material/MonitorWeightOutlined';
@@ -9,10 +10,11 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { Suspense, useState, type ReactNode } from 'react';
+import { Suspense, useRef, useState, type ReactNode } from 'react';
 import { formatDateTime, formatFixed } from '../../../core/format/index.ts';
 import { confirm } from '../../../design-system/confirm-dialog.tsx';
 import { deferredComponent } from '../../../design-system/deferred.ts';
+import { focusNeighbourOnRemoval } from '../../../design-system/keep-focus.ts';
 import { useNavigation } from '../../../design-system/navigation/index.ts';
 import { useCurrentAccountId } from '../../account/current-account.tsx';
 import { useReadOnly } from '../../households/read-only.ts';
@@ -39,6 +41,13 @@ export function careEntryTitle(entry: CareEntry): string {
   }
 }
 
+const kindNames: Record<string, string> = { WEIGHT: 'Hmotnost', ACTIVITY: 'Aktivita', HEALTH_NOTE: 'Zdravotní poznámka' };
+
+/** The menu button's name, telling the cards apart: "Možnosti záznamu Krmení 5. 3. 2026 08:30". */
+export function careEntryMenuLabel(entry: CareEntry): string {
+  return `Možnosti záznamu ${kindNames[entry.kind] ?? 'Krmení'} ${formatDateTime(entry.occurredAt)}`;
+}
+
 function KindIcon({ kind }: { kind: string }) {
   switch (kind) {
     case 'WEIGHT':
@@ -59,6 +68,7 @@ export function CareEntryCard({ entry }: CareEntryCardProps): ReactNode {
   const nav = useNavigation();
   const usage = useUsage();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const card = useRef<HTMLElement>(null);
   // Mounted from the first opening on, so that it closes with its transition.
   const [menuUsed, setMenuUsed] = useState(false);
   const title = careEntryTitle(entry);
@@ -80,6 +90,12 @@ export function CareEntryCard({ entry }: CareEntryCardProps): ReactNode {
       confirmLabel: 'Odstranit',
     });
     if (!confirmed) return;
+    if (card.current) {
+      focusNeighbourOnRemoval(card.current, {
+        within: 'section', items: 'article', preferred: 'button[aria-haspopup="menu"]',
+        fallback: () => document.getElementById('care-history-heading'),
+      });
+    }
     try {
       await repository.deleteCareEntry(entry.id);
     } catch {
@@ -88,7 +104,7 @@ export function CareEntryCard({ entry }: CareEntryCardProps): ReactNode {
   };
 
   return (
-    <Card component="article" aria-label={title} sx={{ display: 'flex', alignItems: 'flex-start', gap: 2, pl: 2, pr: 0.5, py: 1.5 }}>
+    <Card ref={card} component="article" aria-label={title} sx={{ display: 'flex', alignItems: 'flex-start', gap: 2, pl: 2, pr: 0.5, py: 1.5 }}>
       <Box sx={{ color: 'text.secondary', pt: 0.25, lineHeight: 0 }} aria-hidden>
         <KindIcon kind={entry.kind} />
       </Box>
@@ -100,7 +116,7 @@ export function CareEntryCard({ entry }: CareEntryCardProps): ReactNode {
           {lines.join('\n')}
         </Typography>
       </Box>
-      <IconButton aria-label="Možnosti záznamu" aria-haspopup="menu" onClick={(e) => {
+      <IconButton aria-label={careEntryMenuLabel(entry)} aria-haspopup="menu" onClick={(e) => {
         setMenuUsed(true);
         setMenuAnchor(e.currentTarget);
       }}>

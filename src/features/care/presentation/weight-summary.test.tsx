@@ -28,6 +28,11 @@ describe('weight chart geometry', () => {
     [[12.3, 12.0], '+0.3 kg od minulého měření'],
     [[12.3, 12.5], '-0.2 kg od minulého měření'],
     [[12, 12], '+0.0 kg od minulého měření'],
+    // A change that one decimal would round to nothing keeps its hundredths.
+    [[4.27, 4.3], '-0.03 kg od minulého měření'],
+    [[4.25, 4.3], '-0.1 kg od minulého měření'],
+    [[4.34, 4.3], '+0.04 kg od minulého měření'],
+    [[4.35, 4.3], '+0.1 kg od minulého měření'],
     [[12], 'První měření'],
   ])('change line of %j: %s', (values, text) => {
     expect(weightChangeText(values)).toBe(text);

@@ -15,11 +15,18 @@ export interface WeightSummaryProps {
   readonly entries: readonly CareEntry[];
 }
 
-/** "První měření", or the change from the previous weight: "+0.3 kg od minulého měření". */
+/**
+ * "První měření", or the change from the previous weight: "+0.3 kg od minulého
+ * měření". A change that rounds to 0.0 but is not one (4.30 → 4.27 kg) keeps
+ * its hundredths, "-0.03 kg", so it does not read as no change.
+ */
 export function weightChangeText(newestFirst: readonly number[]): string {
   const [latest, previous] = newestFirst;
   if (latest === undefined || previous === undefined) return 'První měření';
-  return formatSignedFixed(latest - previous, 1) + ' kg od minulého měření';
+  const hundredths = Math.round(latest * 100) - Math.round(previous * 100);
+  const tenths = formatSignedFixed(hundredths / 100, 1);
+  const text = hundredths !== 0 && /^[+-]0\.0$/.test(tenths) ? formatSignedFixed(hundredths / 100, 2) : tenths;
+  return text + ' kg od minulého měření';
 }
 
 export const chartHeight = 110;
