@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CareEntry, CarePage, CarePageCursor } from '../domain.ts';
 import type { LocalCareRepository } from '../local-care-repository.ts';
 import { CareHistorySection } from './care-history-section.tsx';
@@ -39,6 +39,11 @@ async function loadMore() {
 
 let care: TestCare;
 let rex: string;
+// Without layout every row measures 0 px; a viewport this tall lets the
+// virtualised list draw all of them, so these tests see the whole history.
+const innerHeight = window.innerHeight;
+beforeAll(() => void Object.defineProperty(window, 'innerHeight', { value: 1_000_000, configurable: true }));
+afterAll(() => void Object.defineProperty(window, 'innerHeight', { value: innerHeight, configurable: true }));
 beforeEach(async () => {
   care = await openTestCare();
   rex = await care.repository.addPet('Rex', 'DOG');
