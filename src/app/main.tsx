@@ -5,7 +5,7 @@
 // worker (with its SQLite wasm, the largest download of the app) starts once
 // the welcome has been painted.
 
-import { whenFirstData } from '../core/start-marks.ts';
+import { afterNextPaint, whenFirstData } from '../core/start-marks.ts';
 import { databaseFileName } from '../infrastructure/database/schema.ts';
 import { webSqlConnectionFactory } from '../infrastructure/database/web/web-driver.ts';
 import { createWebPlatform } from './web-platform.ts';
@@ -26,10 +26,6 @@ void (hint() || sqlConnections.poolExists()).then(async (stored) => {
   const { startWebApp } = await app;
   await startWebApp(createWebPlatform(sqlConnections), { welcomeFirst: !stored });
 });
-
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
 
 function hint(): Promise<boolean> | null {
   try {

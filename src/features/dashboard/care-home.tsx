@@ -53,9 +53,10 @@ export function CareHome() {
   const welcomeFirst = useEntry(welcomeFirstProvider);
 
   // The first render that has the pets' answer (benchmarks print the steps of the start).
+  // With pets, the first data is Today's care list (its view marks it); without, the welcome.
   if (pets.status !== 'loading') markStartStep('pets-answered');
   useEffect(() => {
-    if (pets.status !== 'loading') markFirstData();
+    if (pets.status === 'failed') markFirstData();
   }, [pets.status]);
 
   if (pets.status === 'failed') return <ErrorState fill message="Historii se nepodařilo načíst. Znovu otevřete aplikaci." />;

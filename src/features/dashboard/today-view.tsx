@@ -9,7 +9,8 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
+import { markFirstData, markStartStep } from '../../core/start-marks.ts';
 import { ErrorState, LoadingState } from '../../design-system/state-blocks.tsx';
 import { useNavigation } from '../../design-system/navigation/index.ts';
 import type { CareEntry } from '../care/domain.ts';
@@ -48,8 +49,13 @@ export function TodayView(props: TodayViewProps) {
   const pet = effectivePet(pets, selectedPetId);
   const careStream = useMemo(() => (pet ? repository.watchCareForPet(pet.id) : null), [repository, pet?.id]);
   const care = useStream(careStream);
+  if (care.status === 'ready') markStartStep('care-answered');
   const nav = useNavigation();
   const readOnly = useReadOnly();
+  // The start ends when the pet's care list (the history's first page) is on the screen.
+  useEffect(() => {
+    if (care.status !== 'loading') markFirstData();
+  }, [care.status]);
 
   if (!pet) return null;
   // The picker stays while the chosen pet's care loads, so it keeps the focus.
