@@ -18,6 +18,7 @@ import type { Pet } from '../pets/domain.ts';
 import { CareEntryCard } from '../care/presentation/care-entry-card.tsx';
 import { CareHistorySection } from '../care/presentation/care-history-section.tsx';
 import type { CreateFlow } from '../care/presentation/dialogs/index.tsx';
+import { watchCareFor } from '../care/presentation/first-care.ts';
 import { useCareRepository } from '../care/presentation/use-care-repository.ts';
 import { WeightSummary } from '../care/presentation/weight-summary.tsx';
 import { ReadOnlyNote } from '../households/read-only-note.tsx';
@@ -47,7 +48,7 @@ export function TodayView(props: TodayViewProps) {
   const { pets, selectedPetId } = props;
   const repository = useCareRepository();
   const pet = effectivePet(pets, selectedPetId);
-  const careStream = useMemo(() => (pet ? repository.watchCareForPet(pet.id) : null), [repository, pet?.id]);
+  const careStream = useMemo(() => (pet ? watchCareFor(repository, pet.id) : null), [repository, pet?.id]);
   const care = useStream(careStream);
   if (care.status === 'ready') markStartStep('care-answered');
   const nav = useNavigation();
