@@ -103,6 +103,7 @@ export function VirtualList<T>({
     measureElement: (element, entry, instance) => measureElement(element, entry, instance) || estimateSize + gap,
   });
   const rows = virtualizer.getVirtualItems();
+  // List items say where they stand in the whole list, as only some are in the document.
 
   return (
     <List
@@ -117,8 +118,7 @@ export function VirtualList<T>({
             key={row.key}
             data-index={row.index}
             ref={virtualizer.measureElement}
-            aria-setsize={items.length}
-            aria-posinset={row.index + 1}
+            {...(Item === 'li' ? { 'aria-setsize': items.length, 'aria-posinset': row.index + 1 } : undefined)}
             style={{
               position: 'absolute', top: 0, left: 0, width: '100%', paddingBottom: gap,
               transform: `translateY(${row.start - scrollMargin}px)`,
