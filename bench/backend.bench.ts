@@ -4,7 +4,8 @@
 // same database. The pushing clients run in worker threads, as devices would
 // run apart, so the client library's own work does not queue on one thread.
 // The cluster keeps PostgreSQL's default durability (fsync, synchronous commit)
-// for both sides.
+// for both sides. Both are warmed, both run as many connections at once, and
+// the rounds alternate between them, the first side chosen by the round.
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { spawn } from 'node:child_process';
@@ -17,14 +18,16 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import pg from 'pg';
 import WebSocket from 'ws';
 import { startThrowawayCluster } from '../backend/test-support/postgres-cluster.ts';
-import { carePayload, throughputFigure, type BenchFigure } from './lib.ts';
+import { carePayload, formatSpread, spread, throughputFigure, type BenchFigure } from './lib.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const workers = 8;
 const clientsPerWorker = 4;
-const pushesPerClient = 250;
+const rounds = 4;
+/** Per device and round for ours; per connection and round for raw, in one INSERT. */
+const rowsPerRound = 100;
 const warmupPushes = 20;
-const batchRows = 100;
+const connections = workers * clientsPerWorker;
 
 interface LoadSettings {
   url: string;
@@ -56,13 +59,16 @@ async function runLoad(settings: LoadSettings): Promise<void> {
     }),
   );
   parentPort!.postMessage('ready');
-  await new Promise((resolve) => parentPort!.once('message', resolve));
-  await Promise.all(
-    devices.map(async ({ client, household, pet }) => {
-      for (let i = 0; i < pushesPerClient; i++) await pushCare(client, household, pet, i);
-    }),
-  );
-  parentPort!.postMessage('done');
+  for (let round = 0; ; round++) {
+    const order = await new Promise((resolve) => parentPort!.once('message', resolve));
+    if (order !== 'go') return;
+    await Promise.all(
+      devices.map(async ({ client, household, pet }) => {
+        for (let i = 0; i < rowsPerRound; i++) await pushCare(client, household, pet, round * rowsPerRound + i);
+      }),
+    );
+    parentPort!.postMessage('done');
+  }
 }
 
 if (!isMainThread && (workerData as { backendBench?: LoadSettings } | null)?.backendBench) {
@@ -105,8 +111,8 @@ export async function startServer(databaseUrl: string, dataDir: string) {
   return { settings: printed, stop, pid: child.pid! };
 }
 
-/** Pushes through the server; yields records per second. */
-async function measurePushes(settings: LoadSettings): Promise<number> {
+/** The pushing devices in their threads, warmed; each `round` pushes one round and yields records per second. */
+async function startPushers(settings: LoadSettings): Promise<{ round(): Promise<number>; stop(): Promise<void> }> {
   // A worker does not inherit the TypeScript loader: it registers it, then loads this file.
   const entry = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
   const threads = Array.from({ length: workers }, () => new Worker(entry, { eval: true, workerData: { backendBench: settings } }));
@@ -115,62 +121,91 @@ async function measurePushes(settings: LoadSettings): Promise<number> {
       w.once('error', reject);
       w.once('message', (m) => (m === expected ? resolve() : reject(new Error(String(m)))));
     });
-  try {
-    await Promise.all(threads.map((w) => next(w, 'ready')));
-    const started = performance.now();
-    const done = threads.map((w) => next(w, 'done'));
-    for (const w of threads) w.postMessage('go');
-    await Promise.all(done);
-    return (workers * clientsPerWorker * pushesPerClient) / ((performance.now() - started) / 1000);
-  } finally {
-    await Promise.all(threads.map((w) => w.terminate()));
-  }
+  await Promise.all(threads.map((w) => next(w, 'ready')));
+  return {
+    async round() {
+      const started = performance.now();
+      const done = threads.map((w) => next(w, 'done'));
+      for (const w of threads) w.postMessage('go');
+      await Promise.all(done);
+      return (connections * rowsPerRound) / ((performance.now() - started) / 1000);
+    },
+    async stop() {
+      for (const w of threads) w.postMessage('stop');
+      await Promise.all(threads.map((w) => w.terminate()));
+    },
+  };
 }
 
-/** The same number of rows of the same shape, inserted by the hundred into the record table; rows per second. */
-async function measureRawInsert(db: pg.Client, count: number): Promise<number> {
-  const { rows } = await db.query<{ household: string; owner: string; head: string; pet: string }>(
+/**
+ * The same number of rows of the same shape, each connection inserting its
+ * share in one INSERT (one commit), all connections at once; each `round`
+ * yields rows per second.
+ */
+async function startRawInserts(pool: pg.Pool): Promise<{ round(): Promise<number>; stop(): void }> {
+  const { rows } = await pool.query<{ household: string; owner: string; head: string; pet: string }>(
     `select h.id::text as household, h.owner_id::text as owner, h.last_position::text as head, r.id::text as pet
      from public.households h join private.sync_records r on r.household_id = h.id and r.kind = 'pet' limit 1`,
   );
   const { household, owner, pet } = rows[0]!;
-  let position = Number(rows[0]!.head);
-  const ids = Array.from({ length: count }, () => randomUUID());
-  const payloads = ids.map((_, i) => JSON.stringify(carePayload(pet, i)));
-  const started = performance.now();
-  for (let i = 0; i < count; i += batchRows) {
-    const batch = ids.slice(i, i + batchRows);
-    await db.query(
+  // Positions far above what the pushes reach, so the two sides never meet.
+  let position = Number(rows[0]!.head) + 1e9;
+  const clients = await Promise.all(Array.from({ length: connections }, () => pool.connect()));
+  const insert = (client: pg.PoolClient) => {
+    const ids = Array.from({ length: rowsPerRound }, () => randomUUID());
+    return client.query(
       `insert into private.sync_records (household_id, id, kind, payload, revision, deleted, modified_by, position, pet_id)
        select $1, r.id, 'care', r.payload, 1, false, $2, r.position, $3
        from unnest($4::uuid[], $5::json[], $6::bigint[]) as r(id, payload, position)`,
-      [household, owner, pet, batch, payloads.slice(i, i + batchRows), batch.map(() => ++position)],
+      [household, owner, pet, ids, ids.map((_, i) => JSON.stringify(carePayload(pet, i))), ids.map(() => ++position)],
     );
-  }
-  return count / ((performance.now() - started) / 1000);
+  };
+  await Promise.all(clients.map(insert));
+  return {
+    async round() {
+      const started = performance.now();
+      await Promise.all(clients.map(insert));
+      return (connections * rowsPerRound) / ((performance.now() - started) / 1000);
+    },
+    stop() {
+      for (const client of clients) client.release();
+    },
+  };
 }
 
 export default async function backendBench(): Promise<BenchFigure[]> {
   const cluster = await startThrowawayCluster({ durable: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'velnor-bench-'));
   const server = await startServer(cluster.url, dataDir);
-  const db = new pg.Client({ connectionString: cluster.url });
-  await db.connect();
+  const pool = new pg.Pool({ connectionString: cluster.url, max: connections });
+  const pushers = await startPushers(server.settings);
+  let after = () => {};
   try {
-    const ours = await measurePushes(server.settings);
-    const raw = await measureRawInsert(db, workers * clientsPerWorker * pushesPerClient);
+    const raw = await startRawInserts(pool);
+    after = () => raw.stop();
+    const oursRounds: number[] = [];
+    const rawRounds: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const sides = [async () => oursRounds.push(await pushers.round()), async () => rawRounds.push(await raw.round())];
+      for (const side of r % 2 === 0 ? sides : sides.reverse()) await side();
+    }
+    const o = spread(oursRounds);
+    const w = spread(rawRounds);
+    console.log(`  records/s, ours: ${formatSpread(o, 0)}; raw: ${formatSpread(w, 0)}`);
     return [
       throughputFigure(
         'sync_push via supabase-js (PostgreSQL)',
-        ours,
-        raw,
+        o.median,
+        w.median,
         'records/s',
         0.3,
-        `${workers * clientsPerWorker} devices in ${workers} threads, one push per call, fsync on both sides; raw: ${batchRows} rows per INSERT and commit; raw skips HTTP and supabase-js, auth, row-level security, sync_push's checks and conflict detection, and a commit per record`,
+        `medians of ${rounds} alternating rounds; ${connections} devices in ${workers} threads, one push per call, against ${connections} connections, fsync on both sides; raw: ${rowsPerRound} rows per INSERT and commit; raw skips HTTP and supabase-js, auth, row-level security, sync_push's checks and conflict detection, and a commit per record`,
       ),
     ];
   } finally {
-    await db.end();
+    after();
+    await pushers.stop();
+    await pool.end();
     await server.stop();
     await cluster.stop();
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,10 +1,14 @@
 // Backup export and inspection of a large household: 40 attachments of 25 MiB
 // (1 GiB) and 10,000 care records. Node against `zip -0 -q` plus `sha256sum` of
 // the same files (export) and `unzip -tq` plus `sha256sum` of the archive
-// (inspection); Chromium over OPFS (bench/web/backup.ts, scaled down) against raw
-// OPFS reads and writes with a streaming digest. Memory: the growth of the
-// resident set over its value at the start of the export (after a full
-// collection), sampled every 5 ms while it runs.
+// (inspection); Chromium over OPFS (bench/web/backup.ts, 200 MiB) against raw
+// OPFS reads and writes with a streaming digest, export, inspection and import,
+// the sides alternating round by round (medians, min/median/max printed).
+// Memory: on Node the growth of the resident set over its value at the start
+// of the export (after a full collection), sampled every 5 ms while it runs; in
+// Chromium the growth of the renderer processes' resident set, read from
+// outside the browser every 20 ms, over its value when each export or import
+// starts.
 
 import { execFile } from 'node:child_process';
 import { rm, writeFile } from 'node:fs/promises';
@@ -23,14 +27,22 @@ import { LocalBackupService } from '../src/features/backup/local-backup-service.
 import { createTemporaryNodeFileSystem } from '../src/platform/files/node.ts';
 import { joinPath } from '../src/platform/files/paths.ts';
 import { openChromiumSession } from './chromium.ts';
-import { throughputFigure, type BenchFigure } from './lib.ts';
+import { formatSpread, spread, throughputFigure, type BenchFigure } from './lib.ts';
 import type { BackupTimes } from './web/backup.ts';
+
+interface NodeTimes {
+  exportMs: number;
+  rawExportMs: number;
+  inspectMs: number;
+  rawInspectMs: number;
+}
 
 const run = promisify(execFile);
 const fileBytes = 25 * 1024 * 1024;
 const files = Number(process.env.BACKUP_BENCH_FILES ?? 40);
 const careRecords = 10_000;
 const rounds = 2;
+const webRounds = 3;
 
 // A full collection before each export, so its memory figure starts from live data, not from garbage of the set-up.
 setFlagsFromString('--expose-gc');
@@ -48,7 +60,7 @@ function photo(seed: number): Buffer {
   return b;
 }
 
-async function measureNode(): Promise<{ export: BackupTimes; peakRssGrowthMiB: number; totalMiB: number }> {
+async function measureNode(): Promise<{ export: NodeTimes; peakRssGrowthMiB: number; totalMiB: number }> {
   const { fs, root, dispose } = await createTemporaryNodeFileSystem('velnor-bench-backup-');
   const db = await AppDatabase.open(nodeSqlConnectionFactory({ directory: fs.directories.applicationSupport }));
   try {
@@ -101,7 +113,7 @@ async function measureNode(): Promise<{ export: BackupTimes; peakRssGrowthMiB: n
       await rm(rawZip);
     }
     return {
-      export: { exportMs, rawExportMs: zipMs, inspectMs, rawInspectMs: unzipMs, peakHeapGrowthMiB: null },
+      export: { exportMs, rawExportMs: zipMs, inspectMs, rawInspectMs: unzipMs },
       peakRssGrowthMiB: peak / (1024 * 1024),
       totalMiB: (files * fileBytes) / (1024 * 1024),
     };
@@ -109,6 +121,13 @@ async function measureNode(): Promise<{ export: BackupTimes; peakRssGrowthMiB: n
     await db.close();
     await dispose();
   }
+}
+
+/** The most the samples rose within `w` above the last sample before it. */
+function windowGrowth(samples: readonly { at: number; bytes: number }[], w: { start: number; end: number }): number {
+  const before = samples.filter((s) => s.at <= w.start).at(-1) ?? samples[0]!;
+  const during = samples.filter((s) => s.at >= w.start && s.at <= w.end);
+  return Math.max(0, ...during.map((s) => s.bytes - before.bytes));
 }
 
 export default async function backupBench(): Promise<BenchFigure[]> {
@@ -124,20 +143,36 @@ export default async function backupBench(): Promise<BenchFigure[]> {
       note: 'raw column: the 64 MiB budget' },
   ];
   const webFiles = Number(process.env.BACKUP_BENCH_WEB_FILES ?? 8);
-  // A collectable heap and exact heap figures, so the page can start its memory figure from live data.
-  const session = await openChromiumSession(['bench/web/backup.ts'], { args: ['--js-flags=--expose-gc', '--enable-precise-memory-info'] });
+  const session = await openChromiumSession(['bench/web/backup.ts']);
   try {
-    const web = await session.run<BackupTimes>('bench/web/backup.ts', 'default', { files: webFiles, careRecords, rounds });
+    const stop = session.sampleRendererMemory();
+    let samples: { at: number; bytes: number }[] = [];
+    let web: BackupTimes;
+    try {
+      web = await session.run<BackupTimes>('bench/web/backup.ts', 'default', { files: webFiles, careRecords, rounds: webRounds });
+    } finally {
+      samples = stop();
+    }
     const webMib = webFiles * 25;
+    const rate = (ms: number[]) => spread(ms.map((x) => webMib / (x / 1000)));
+    for (const [what, o, r] of [['export', web.exportMs, web.rawExportMs], ['inspect', web.inspectMs, web.rawInspectMs], ['import', web.importMs, web.rawImportMs]] as const) {
+      console.log(`  ${what} MiB/s (chromium), ours: ${formatSpread(rate(o))}; raw: ${formatSpread(rate(r))}`);
+    }
+    const growths = (name: 'export' | 'import') => web.windows.filter((w) => w.name === name).map((w) => windowGrowth(samples, w) / (1024 * 1024));
+    for (const name of ['export', 'import'] as const) console.log(`  ${name} renderer memory growth (chromium), MiB by round: ${growths(name).map((g) => g.toFixed(1)).join(' ')}`);
+    const growth = (name: 'export' | 'import') => Math.max(...growths(name));
     figures.push(
-      throughputFigure(`export ${webFiles}×25 MiB + 10k records (chromium, OPFS)`, webMib / (web.exportMs / 1000), webMib / (web.rawExportMs / 1000), 'MiB/s', 0.5,
-        'raw: OPFS read + hash-wasm digest + OPFS write of the same bytes; ours also verifies each file first and self-inspects'),
-      throughputFigure(`inspect ${webFiles}×25 MiB archive (chromium, OPFS)`, webMib / (web.inspectMs / 1000), webMib / (web.rawInspectMs / 1000), 'MiB/s', 0.5,
+      throughputFigure(`export ${webFiles}×25 MiB + 10k records (chromium, OPFS)`, rate(web.exportMs).median, rate(web.rawExportMs).median, 'MiB/s', 0.5,
+        `medians of ${webRounds} alternating rounds; raw: OPFS read + hash-wasm digest + OPFS write of the same bytes; ours also verifies each file first and self-inspects`),
+      throughputFigure(`inspect ${webFiles}×25 MiB archive (chromium, OPFS)`, rate(web.inspectMs).median, rate(web.rawInspectMs).median, 'MiB/s', 0.5,
         'raw: OPFS read + hash-wasm digest of the archive'),
+      throughputFigure(`import ${webFiles}×25 MiB + 10k records (chromium, OPFS)`, rate(web.importMs).median, rate(web.rawImportMs).median, 'MiB/s', 0.5,
+        'raw: OPFS read + hash-wasm digest of the archive, written back out a file per attachment; ours also checks, stores the records and verifies'),
     );
-    if (web.peakHeapGrowthMiB !== null) {
-      figures.push({ name: 'export peak JS heap growth (chromium)', ours: web.peakHeapGrowthMiB, raw: 64, unit: 'MiB', ratio: 64 / Math.max(web.peakHeapGrowthMiB, 0.001), goal: 1, lowerIsBetter: true,
-        note: 'live usedJSHeapSize (a full collection before each reading, every 50 ms, in an untimed export; ArrayBuffer contents are outside the JS heap); raw column: the 64 MiB budget' });
+    for (const name of ['export', 'import'] as const) {
+      const mib = growth(name);
+      figures.push({ name: `${name} peak renderer RSS growth (chromium)`, ours: mib, raw: 64, unit: 'MiB', ratio: 64 / Math.max(mib, 0.001), goal: 1, lowerIsBetter: true,
+        note: 'the largest of the rounds: the renderer processes\' anonymous and shared resident pages, read from /proc outside the browser every 20 ms, over their value when the run starts; raw column: the 64 MiB budget' });
     }
   } finally {
     await session.close();

@@ -17,6 +17,7 @@
 // returning a JSON-serialisable result. Every `run` opens a new tab in the same profile,
 // so OPFS contents persist from one run to the next within a session.
 
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -32,7 +33,64 @@ const DEFAULT_TIMEOUT_MS = 10 * 60_000;
 export interface ChromiumSession {
   /** Calls `exportName` of `entry` (a path from the repo root) with `args` in a new tab and returns its result. */
   run<R = unknown>(entry: string, exportName?: string, args?: unknown, options?: { timeoutMs?: number }): Promise<R>;
+  /**
+   * Samples the resident memory of the browser's renderer processes (where the
+   * tab, its workers, their buffers and wasm memory live; anonymous and shared
+   * pages, not mapped files), from outside, until
+   * the returned function is called; it gives the samples, wall clock in ms.
+   */
+  sampleRendererMemory(everyMs?: number): () => { at: number; bytes: number }[];
   close(): Promise<void>;
+}
+
+/** The processes under `root` (itself included), from /proc. */
+function descendants(root: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const ppid = Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), pid]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    out.push(pid);
+    for (const child of parents.get(pid) ?? []) walk(child);
+  };
+  walk(root);
+  return out;
+}
+
+/** The browser process launched with `profileDir`, from /proc. */
+function browserPid(profileDir: string): number {
+  for (const entry of readdirSync('/proc')) {
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((a) => a.startsWith('--type='))) return Number(entry);
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  throw new Error('The bench browser process was not found.');
+}
+
+function rendererRss(pids: readonly number[]): number {
+  let bytes = 0;
+  for (const pid of pids) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      // Anonymous and shared pages: the process's own memory (heaps, buffers, wasm, IPC), not the file cache it maps.
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      for (const field of ['RssAnon', 'RssShmem']) bytes += Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return bytes;
 }
 
 /** Builds a page that loads `entries`, serves it and starts Chromium with a fresh persistent profile; `args` go to Chromium. */
@@ -89,6 +147,22 @@ export async function openChromiumSession(entries: readonly string[], options: {
         } finally {
           await page.close();
         }
+      },
+      sampleRendererMemory(everyMs = 20) {
+        const root = browserPid(profileDir);
+        const samples: { at: number; bytes: number }[] = [];
+        let pids = descendants(root);
+        const take = () => samples.push({ at: Date.now(), bytes: rendererRss(pids) });
+        take();
+        // The process list is refreshed now and then: a tab may get a new renderer.
+        const refresh = setInterval(() => (pids = descendants(root)), 500);
+        const timer = setInterval(take, everyMs);
+        return () => {
+          clearInterval(timer);
+          clearInterval(refresh);
+          take();
+          return samples;
+        };
       },
       close: cleanUp,
     };

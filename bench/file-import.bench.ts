@@ -1,6 +1,7 @@
 // Import of a 25 MiB photo into the managed store: in Node against one raw
-// streamed pass (read, node:crypto SHA-256 and write together, flushed to the
-// disk before close, as the store's file sink does), in Chromium (bench/web/file-import.ts) against a
+// streamed pass (read, node:crypto SHA-256 and write together, the next chunk
+// read while the last one is written, flushed to the disk before close, as the
+// store's file sink does), the sides alternating which goes first, in Chromium (bench/web/file-import.ts) against a
 // WebCrypto digest plus a raw OPFS write of the same bytes.
 
 import { createHash, randomUUID } from 'node:crypto';
@@ -28,25 +29,32 @@ async function measureNode(rounds: number): Promise<ImportTimes> {
     const store = await openManagedFileStore(fs);
     let oursMs = Infinity;
     let rawMs = Infinity;
-    for (let r = 0; r < rounds; r++) {
-      let t = performance.now();
+    const ours = async () => {
+      const t = performance.now();
       const file = await store.importFile(photoMimeTypes, randomUUID(), source);
       oursMs = Math.min(oursMs, performance.now() - t);
       await store.delete(file.relativePath);
-
+    };
+    const raw = async () => {
       const copy = joinPath(root, 'raw-copy.jpg');
-      t = performance.now();
+      const t = performance.now();
       const hash = createHash('sha256');
       const out = await open(copy, 'w');
+      let writing: Promise<unknown> = Promise.resolve();
       for await (const chunk of createReadStream(source, { highWaterMark: 1 << 20 })) {
         hash.update(chunk as Buffer);
-        await out.write(chunk as Buffer);
+        await writing;
+        writing = out.write(chunk as Buffer);
       }
+      await writing;
       await out.sync();
       await out.close();
       hash.digest('hex');
       rawMs = Math.min(rawMs, performance.now() - t);
       await rm(copy);
+    };
+    for (let r = 0; r < rounds; r++) {
+      for (const side of r % 2 === 0 ? [ours, raw] : [raw, ours]) await side();
     }
     return { oursMs, rawMs };
   } finally {

@@ -16,6 +16,23 @@ export interface BenchFigure {
   note?: string;
 }
 
+/** Smallest, median and largest of a side's rounds. */
+export interface Spread {
+  min: number;
+  median: number;
+  max: number;
+}
+
+export function spread(xs: readonly number[]): Spread {
+  const s = [...xs].sort((a, b) => a - b);
+  return { min: s[0]!, median: s[Math.floor(s.length / 2)]!, max: s[s.length - 1]! };
+}
+
+/** "min 12.0 / median 13.1 / max 15.2" with `digits` decimals. */
+export function formatSpread({ min, median, max }: Spread, digits = 1): string {
+  return `min ${min.toFixed(digits)} / median ${median.toFixed(digits)} / max ${max.toFixed(digits)}`;
+}
+
 export function throughputFigure(name: string, ours: number, raw: number, unit: string, goal: number, note?: string): BenchFigure {
   return { name, ours, raw, unit, ratio: ours / raw, goal, ...(note ? { note } : {}) };
 }
@@ -32,7 +49,7 @@ export function printFigures(figures: readonly BenchFigure[]): void {
   for (const f of figures) {
     const status = f.ratio >= f.goal ? 'ok' : 'BELOW GOAL';
     console.log(
-      `${f.name.padEnd(48)} ours ${fmt(f.ours)} ${f.unit}  raw ${fmt(f.raw)} ${f.unit}  ratio ${f.ratio.toFixed(2)} (goal ≥ ${f.goal}) ${status}${f.note ? '  ' + f.note : ''}`,
+      `${f.name.padEnd(48)} ours ${fmt(f.ours)} ${f.unit}  raw ${fmt(f.raw)} ${f.unit}  ratio ${f.ratio.toFixed(2)} (goal ≥ ${Number(f.goal.toFixed(2))}) ${status}${f.note ? '  ' + f.note : ''}`,
     );
   }
 }

@@ -38,6 +38,9 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     // sqlite3.wasm is about 900 KB; leave room for it and the app chunks.
     maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
     navigateFallback: 'index.html',
+    // A bench page the cache does not hold (a new build, a query string) goes to
+    // the network; only the app's own pages fall back to the app.
+    navigateFallbackDenylist: [/^\/bench\//],
     cleanupOutdatedCaches: true,
     // Tapping a reminder closes it and brings the app to the front.
     importScripts: ['sw-notifications.js'],

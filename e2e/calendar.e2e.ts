@@ -99,7 +99,7 @@ async function section(page: Page, heading: string): Promise<string[]> {
   return page.getByRole('heading', { name: heading }).evaluate((h) => {
     const titles: string[] = [];
     for (let n = h.nextElementSibling; n && n.tagName !== 'H2'; n = n.nextElementSibling) {
-      if (n.tagName === 'ARTICLE') titles.push(n.getAttribute('aria-label') ?? '');
+      for (const card of n.tagName === 'ARTICLE' ? [n] : n.querySelectorAll('article')) titles.push(card.getAttribute('aria-label') ?? '');
     }
     return titles;
   });

@@ -1,5 +1,5 @@
 // The care history, the weight card and the pet screens in the built app, as a
-// person uses them on a phone.
+// person uses them on a phone; a history of ten thousand entries among them.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -18,9 +18,32 @@ afterAll(async () => {
 const hour = 3_600_000;
 const history = (page: Page) => page.locator('section[aria-labelledby="care-history-heading"]');
 const cards = (page: Page) => history(page).locator('article');
-/** The notes of the history cards, top to bottom (each card's second text line). */
+/** How many entries the history lists (its rows say so; only those near the screen are drawn). */
+const listed = async (page: Page) => {
+  const row = history(page).locator('li[aria-setsize]').first();
+  return (await row.count()) === 0 ? 0 : Number(await row.getAttribute('aria-setsize'));
+};
+/**
+ * The notes of every listed card, top to bottom (each card's second text line),
+ * read by scrolling the page through the whole list; it ends scrolled to the top.
+ */
 const shownNotes = (page: Page) =>
-  cards(page).evaluateAll((all) => all.map((card) => card.querySelector('p')?.textContent?.split('\n')[1] ?? ''));
+  history(page).evaluate(async (section) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const notes: string[] = [];
+    window.scrollTo(0, 0);
+    for (;;) {
+      await frame();
+      const rows = [...section.querySelectorAll('li[aria-posinset]')];
+      if (rows.length === 0) break;
+      for (const row of rows) notes[Number(row.getAttribute('aria-posinset')) - 1] = row.querySelector('p')?.textContent?.split('\n')[1] ?? '';
+      const total = Number(rows[0]!.getAttribute('aria-setsize'));
+      if (notes.filter((n) => n !== undefined).length >= total) break;
+      window.scrollBy(0, window.innerHeight / 2);
+    }
+    window.scrollTo(0, 0);
+    return Array.from(notes, (n) => n ?? '(missing)');
+  });
 
 /** 250 entries one hour apart, the newest two hours ago: every tenth a weight, every tenth from the sixth an activity. */
 function manyEntries(count: number): SeedEntry[] {
@@ -42,27 +65,97 @@ it('pages 250 seeded entries gap-free with "Načíst starší záznamy" and filt
   await history(page).getByText('Historie péče').waitFor();
   const loadMore = history(page).getByRole('button', { name: 'Načíst starší záznamy' });
 
-  await expect.poll(() => cards(page).count()).toBe(100);
+  await expect.poll(() => listed(page)).toBe(100);
   expect(await shownNotes(page)).toEqual(notesDown(250, 151));
   await loadMore.click();
-  await expect.poll(() => cards(page).count()).toBe(200);
+  await expect.poll(() => listed(page)).toBe(200);
   await loadMore.click();
-  await expect.poll(() => cards(page).count()).toBe(250);
+  await expect.poll(() => listed(page)).toBe(250);
   expect(await shownNotes(page)).toEqual(notesDown(250, 1));
   expect(await loadMore.count()).toBe(0);
 
   const chip = (name: string) => history(page).getByRole('button', { name, exact: true });
   await chip('Hmotnost').click();
-  await expect.poll(() => cards(page).count()).toBe(25);
+  await expect.poll(() => listed(page)).toBe(25);
   expect(await cards(page).first().getAttribute('aria-label')).toBe('12.4 kg');
   await chip('Aktivita').click();
-  await expect.poll(() => cards(page).count()).toBe(25);
+  await expect.poll(() => listed(page)).toBe(25);
   expect(await cards(page).first().getAttribute('aria-label')).toBe('Aktivita · 30 min');
   await chip('Zdraví').click();
   await history(page).getByText('Pro tento filtr zatím není žádný záznam.').waitFor();
   expect(await cards(page).count()).toBe(0);
   await chip('Vše').click();
-  await expect.poll(() => cards(page).count()).toBe(250);
+  await expect.poll(() => listed(page)).toBe(250);
+  await app.close();
+});
+
+const longCount = 10_000;
+
+/** Years of care: every tenth a weight, the rest feedings, one hour apart. */
+function longHistory(): SeedEntry[] {
+  const newest = Date.now() - 2 * hour;
+  return Array.from({ length: longCount }, (_, i): SeedEntry => {
+    const at = newest - (longCount - 1 - i) * hour;
+    const note = `Záznam ${i + 1}`;
+    return i % 10 === 0 ? { kind: 'WEIGHT', note, at, value: 10 + (i % 50) / 10, unit: 'kg' } : { kind: 'FEEDING', note, at };
+  });
+}
+
+it('pages in 10,000 entries and scrolls to the last one with the document bounded to what is on screen', { timeout: 180_000 }, async () => {
+  const app = await openSeededApp(seed.dir, [{ name: 'Rex', species: 'DOG', entries: longHistory() }]);
+  const { page, context } = app;
+  const history = page.locator('section[aria-labelledby="care-history-heading"]');
+  await history.locator('article').first().waitFor();
+
+  // In the page: scroll to the end, press the button once it is there, and again
+  // until the last page is in; then wait for the oldest entry's card.
+  const seconds = await page.evaluate(async () => {
+    const started = performance.now();
+    const section = document.querySelector('section[aria-labelledby="care-history-heading"]')!;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (;;) {
+      window.scrollTo(0, document.documentElement.scrollHeight);
+      const button = [...section.querySelectorAll('button')].find((b) => /Načíst starší záznamy|Načítám…/.test(b.textContent ?? ''));
+      if (!button) {
+        if ([...section.querySelectorAll('article')].some((card) => card.textContent?.includes('Záznam 1\n') || card.textContent?.endsWith('Záznam 1'))) break;
+      } else if (!button.disabled) button.click();
+      await frame();
+    }
+    return (performance.now() - started) / 1000;
+  });
+  const last = history.locator('article').last();
+  await expect.poll(() => last.locator('p').textContent()).toContain('Záznam 1\n');
+  expect(await last.isVisible()).toBe(true);
+
+  const listed = await history.locator('li[aria-setsize]').first().getAttribute('aria-setsize');
+  const cards = await history.locator('article').count();
+  const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  console.log(`long history: ${listed} entries listed, end reached in ${seconds.toFixed(2)} s, ` +
+    `${cards} cards and ${elements} elements in the document, JS heap ${(usedSize / 2 ** 20).toFixed(1)} MiB`);
+  expect(Number(listed)).toBe(longCount);
+  // A phone screen holds about eight cards; a few screens' worth is all that may be drawn.
+  expect(cards).toBeLessThanOrEqual(40);
+  expect(elements).toBeLessThan(2_000);
+
+  // An edit deep in the list leaves the page where it was.
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
+  const card = history.locator('article').nth(4);
+  await card.scrollIntoViewIfNeeded();
+  const note = (await card.locator('p').textContent())!.split('\n')[1]!;
+  const top = (await card.boundingBox())!.y;
+  await card.getByRole('button', { name: 'Možnosti záznamu' }).click();
+  await page.getByRole('menuitem', { name: 'Upravit záznam' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Upravit záznam' });
+  await dialog.getByRole('textbox', { name: 'Poznámka' }).fill(`${note} opraven`);
+  await dialog.getByRole('button', { name: 'Uložit změnu' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  const edited = history.locator('article').filter({ hasText: `${note} opraven` });
+  await edited.waitFor();
+  // Rows above that are measured meanwhile move the page's offset, never the card on screen.
+  expect((await edited.boundingBox())!.y).toBeCloseTo(top, 0);
   await app.close();
 });
 

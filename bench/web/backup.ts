@@ -1,7 +1,11 @@
-// Bench page: backup export and inspection over OPFS and sqlite-wasm, against
-// the raw work on the same bytes: each managed file read from OPFS, hashed with
-// hash-wasm and written to one OPFS file (export); the archive read and hashed
-// (inspection). The live JS heap is sampled during one more, untimed export.
+// Bench page: backup export, inspection and import over OPFS and sqlite-wasm,
+// against the raw work on the same bytes: each managed file read from OPFS,
+// hashed with hash-wasm and written to one OPFS file (export); the archive read
+// and hashed (inspection); the archive read, hashed and written back out as one
+// file per attachment (import). Ours and raw alternate round by round, the
+// first chosen by the round. Each timed export and import is reported as a
+// window on the wall clock, so the bench can read the tab's process memory
+// from outside the page over it.
 
 import { createSHA256 } from 'hash-wasm';
 import { jsonObject } from '../../src/core/json.ts';
@@ -16,20 +20,17 @@ import { joinPath } from '../../src/platform/files/paths.ts';
 import { OpfsFileSystem } from '../../src/platform/files/web.ts';
 
 export interface BackupTimes {
-  exportMs: number;
-  rawExportMs: number;
-  inspectMs: number;
-  rawInspectMs: number;
-  /** Growth of the JS heap over its value at the start, when the browser reports it. */
-  peakHeapGrowthMiB: number | null;
+  exportMs: number[];
+  rawExportMs: number[];
+  inspectMs: number[];
+  rawInspectMs: number[];
+  importMs: number[];
+  rawImportMs: number[];
+  /** Wall-clock windows (ms since the epoch) of our exports and imports. */
+  windows: { name: 'export' | 'import'; start: number; end: number }[];
 }
 
 const fileBytes = 25 * 1024 * 1024;
-
-function heap(): number | null {
-  const m = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
-  return m ? m.usedJSHeapSize : null;
-}
 
 async function rawCopyAndHash(fs: OpfsFileSystem, paths: string[], target: FileSystemFileHandle): Promise<void> {
   const writable = await target.createWritable();
@@ -44,27 +45,27 @@ async function rawCopyAndHash(fs: OpfsFileSystem, paths: string[], target: FileS
   await writable.close();
 }
 
-/**
- * The most live JS heap seen during `work` above the live heap before it: every
- * 50 ms a full collection, then a reading. Untimed: the collections slow the work.
- */
-async function liveHeapGrowth(work: () => Promise<unknown>): Promise<number | null> {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  if (!gc || heap() === null) return null;
-  gc();
-  const start = heap()!;
-  let max = start;
-  const sampler = setInterval(() => {
-    gc();
-    max = Math.max(max, heap()!);
-  }, 50);
-  try {
-    await work();
-  } finally {
-    clearInterval(sampler);
+/** The archive read and hashed, its bytes written back out a file per attachment's size. */
+async function rawUnpack(fs: OpfsFileSystem, archive: string, into: FileSystemDirectoryHandle): Promise<void> {
+  const hash = await createSHA256();
+  let n = 0;
+  let written = 0;
+  let writable = await (await into.getFileHandle(`file-${n}`, { create: true })).createWritable();
+  for await (const chunk of fs.readStream(archive)) {
+    hash.update(chunk);
+    await writable.write(chunk as Uint8Array<ArrayBuffer>);
+    written += chunk.byteLength;
+    if (written >= fileBytes) {
+      await writable.close();
+      written = 0;
+      writable = await (await into.getFileHandle(`file-${++n}`, { create: true })).createWritable();
+    }
   }
-  return (max - start) / (1024 * 1024);
+  await writable.close();
+  hash.digest('hex');
 }
+
+const wallClock = () => performance.timeOrigin + performance.now();
 
 export default async function measure(args: { files: number; careRecords: number; rounds: number }): Promise<BackupTimes> {
   const base = `bench-backup-${crypto.randomUUID()}`;
@@ -97,29 +98,41 @@ export default async function measure(args: { files: number; careRecords: number
     const paths = (await fs.list(managed.directory)).map((e) => e.path);
     const rawDir = await (await root.getDirectoryHandle(base)).getDirectoryHandle('raw', { create: true });
 
-    const out: BackupTimes = { exportMs: Infinity, rawExportMs: Infinity, inspectMs: Infinity, rawInspectMs: Infinity, peakHeapGrowthMiB: null };
+    const out: BackupTimes = { exportMs: [], rawExportMs: [], inspectMs: [], rawInspectMs: [], importMs: [], rawImportMs: [], windows: [] };
+    const timed = async (work: () => Promise<unknown>, into: number[], window?: 'export' | 'import') => {
+      const start = wallClock();
+      await work();
+      const end = wallClock();
+      into.push(end - start);
+      if (window) out.windows.push({ name: window, start, end });
+    };
     for (let r = 0; r < args.rounds; r++) {
       const target = joinPath(fs.directories.documents, `bench-${r}.velnor`);
-      let t = performance.now();
-      await service.exportTo(target);
-      out.exportMs = Math.min(out.exportMs, performance.now() - t);
-
-      t = performance.now();
-      await rawCopyAndHash(fs, paths, await rawDir.getFileHandle(`raw-${r}.bin`, { create: true }));
-      out.rawExportMs = Math.min(out.rawExportMs, performance.now() - t);
-
-      t = performance.now();
-      await service.inspect(target);
-      out.inspectMs = Math.min(out.inspectMs, performance.now() - t);
-      t = performance.now();
-      const hash = await createSHA256();
-      for await (const chunk of fs.readStream(target)) hash.update(chunk);
-      hash.digest('hex');
-      out.rawInspectMs = Math.min(out.rawInspectMs, performance.now() - t);
+      const rawFile = await rawDir.getFileHandle(`raw-${r}.bin`, { create: true });
+      const unpacked = await rawDir.getDirectoryHandle(`unpacked-${r}`, { create: true });
+      const ours = [
+        () => timed(() => service.exportTo(target), out.exportMs, 'export'),
+        () => timed(() => service.inspect(target), out.inspectMs),
+        () => timed(() => service.importFrom(target), out.importMs, 'import'),
+      ];
+      const raw = [
+        () => timed(() => rawCopyAndHash(fs, paths, rawFile), out.rawExportMs),
+        () => timed(async () => {
+          const hash = await createSHA256();
+          for await (const chunk of fs.readStream(target)) hash.update(chunk);
+          hash.digest('hex');
+        }, out.rawInspectMs),
+        () => timed(() => rawUnpack(fs, target, unpacked), out.rawImportMs),
+      ];
+      // Each step on both sides before the next; which side goes first alternates by round.
+      for (let step = 0; step < ours.length; step++) {
+        const pair = [ours[step]!, raw[step]!];
+        for (const side of r % 2 === 0 ? pair : pair.reverse()) await side();
+      }
       await fs.deleteFile(target);
       await rawDir.removeEntry(`raw-${r}.bin`);
+      await rawDir.removeEntry(`unpacked-${r}`, { recursive: true });
     }
-    out.peakHeapGrowthMiB = await liveHeapGrowth(() => service.exportTo(joinPath(fs.directories.documents, 'memory.velnor')));
     await db.close();
     return out;
   } finally {

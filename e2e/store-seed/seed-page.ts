@@ -18,9 +18,17 @@ async function seed(pets: SeedPet[]): Promise<string[]> {
     for (const pet of pets) {
       const id = await repository.addPet(pet.name, pet.species);
       ids.push(id);
-      for (const entry of pet.entries ?? []) {
-        now = entry.at;
-        await repository.addCareEntry(id, entry.kind, entry.note, entry.value ?? null, entry.unit ?? null);
+      // Many entries at a time in one transaction: the repository's own rules
+      // over the transaction's record access, so thousands seed in seconds.
+      const entries = pet.entries ?? [];
+      for (let start = 0; start < entries.length; start += 500) {
+        await store.atomic(async (tx) => {
+          const inTransaction = new LocalCareRepository(tx as unknown as LocalStore, () => now);
+          for (const entry of entries.slice(start, start + 500)) {
+            now = entry.at;
+            await inTransaction.addCareEntry(id, entry.kind, entry.note, entry.value ?? null, entry.unit ?? null);
+          }
+        });
       }
     }
     return ids;

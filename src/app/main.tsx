@@ -5,7 +5,7 @@
 // worker (with its SQLite wasm, the largest download of the app) starts once
 // the welcome has been painted.
 
-import { whenFirstData } from '../core/start-marks.ts';
+import { afterNextPaint, whenFirstData } from '../core/start-marks.ts';
 import { databaseFileName } from '../infrastructure/database/schema.ts';
 import { webSqlConnectionFactory } from '../infrastructure/database/web/web-driver.ts';
 import { createWebPlatform, takeSetAsideRequest } from './web-platform.ts';
@@ -30,10 +30,6 @@ void settingAside.then(() => hint() || sqlConnections.poolExists()).then(async (
   const { startWebApp } = await app;
   await startWebApp(createWebPlatform(sqlConnections, setAside), { welcomeFirst: !stored });
 });
-
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
 
 function hint(): Promise<boolean> | null {
   try {

@@ -2,6 +2,7 @@
 // gives its latest value, its error, or that nothing has arrived yet.
 
 import { useEffect, useState } from 'react';
+import type { ReplayingStream } from '../../core/replaying-stream.ts';
 import type { Stream } from '../../core/stream.ts';
 
 export type StreamState<T> =
@@ -10,6 +11,12 @@ export type StreamState<T> =
   | { readonly status: 'failed'; readonly error: unknown };
 
 const loading = { status: 'loading' } as const;
+
+/** A stream that already holds a value is ready from its first render. */
+function peeked<T>(stream: Stream<T> | null): StreamState<T> {
+  const latest = stream && 'peek' in stream ? (stream as ReplayingStream<T>).peek() : null;
+  return latest ? { status: 'ready', value: latest.value } : loading;
+}
 
 export interface UseStreamOptions {
   /**
@@ -25,13 +32,16 @@ export interface UseStreamOptions {
  * vice versa, as a live query keeps running after a failed pass.
  */
 export function useStream<T>(stream: Stream<T> | null, options: UseStreamOptions = {}): StreamState<T> {
-  const [held, setHeld] = useState<{ stream: Stream<T> | null; state: StreamState<T> }>({ stream, state: loading });
+  const [held, setHeld] = useState<{ stream: Stream<T> | null; state: StreamState<T> }>(() => ({ stream, state: peeked(stream) }));
 
   useEffect(() => {
     if (!stream) return;
     let live = true;
     const subscription = stream.listen(
-      (value) => live && setHeld({ stream, state: { status: 'ready', value } }),
+      (value) =>
+        live &&
+        // The value already shown (handed over by `peek`) keeps the state as it is.
+        setHeld((held) => (held.stream === stream && held.state.status === 'ready' && held.state.value === value ? held : { stream, state: { status: 'ready', value } })),
       (error) => live && setHeld({ stream, state: { status: 'failed', error } }),
     );
     return () => {
@@ -42,5 +52,7 @@ export function useStream<T>(stream: Stream<T> | null, options: UseStreamOptions
 
   if (!stream) return loading;
   if (held.stream === stream) return held.state;
+  const ready = peeked(stream);
+  if (ready.status === 'ready') return ready;
   return options.keepPrevious && held.state.status === 'ready' ? held.state : loading;
 }

@@ -14,6 +14,7 @@ import { useSnackbar } from '../../design-system/snackbar.tsx';
 import { ErrorState, LoadingState } from '../../design-system/state-blocks.tsx';
 import type { Pet } from '../pets/domain.ts';
 import type { CreateFlow } from '../care/presentation/dialogs/index.tsx';
+import { watchPetsWithFirstCare } from '../care/presentation/first-care.ts';
 import { useCareRepository } from '../care/presentation/use-care-repository.ts';
 import { OnboardingScreen } from '../onboarding/onboarding-screen.tsx';
 import { DashboardNavigation, tabTitles, type DashboardTab } from './dashboard-navigation.tsx';
@@ -41,7 +42,7 @@ const savedTexts: Record<CreateFlow, string> = {
 
 export function CareHome() {
   const repository = useCareRepository();
-  const [petStream] = useState(() => repository.watchPets());
+  const [petStream] = useState(() => watchPetsWithFirstCare(repository));
   const pets = useStream(petStream);
   const [selectedPetId, setSelectedPetId] = useState<string | null>(null);
   const [tab, setTab] = useState<DashboardTab>(0);
@@ -53,9 +54,10 @@ export function CareHome() {
   const welcomeFirst = useEntry(welcomeFirstProvider);
 
   // The first render that has the pets' answer (benchmarks print the steps of the start).
+  // With pets, the first data is Today's care list (its view marks it); without, the welcome.
   if (pets.status !== 'loading') markStartStep('pets-answered');
   useEffect(() => {
-    if (pets.status !== 'loading') markFirstData();
+    if (pets.status === 'failed') markFirstData();
   }, [pets.status]);
 
   if (pets.status === 'failed') return <ErrorState fill message="Historii se nepodařilo načíst. Znovu otevřete aplikaci." />;

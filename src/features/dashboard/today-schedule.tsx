@@ -59,20 +59,22 @@ function textScale(): number {
   return Number.isFinite(size) && size > 0 ? size / 16 : 1;
 }
 
+/**
+ * Whether the metrics stack, judged from the grid's width as the resize
+ * observer reports it after layout (its first report comes before the first
+ * paint), so the start never forces a layout of its own.
+ */
 function useStacked() {
   const ref = useRef<HTMLDivElement>(null);
   const [value, setValue] = useState(false);
   useEffect(() => {
     const element = ref.current;
-    if (!element) return;
-    const measure = () => {
-      const width = element.getBoundingClientRect().width;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      const width = entry?.contentRect.width ?? 0;
       // Not laid out (hidden): keep the columns until there is a width to judge by.
       setValue(metricsStacked(width > 0 ? width : Number.POSITIVE_INFINITY, textScale()));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);

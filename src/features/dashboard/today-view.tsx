@@ -9,7 +9,8 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
+import { markFirstData, markStartStep } from '../../core/start-marks.ts';
 import { ErrorState, LoadingState } from '../../design-system/state-blocks.tsx';
 import { useNavigation } from '../../design-system/navigation/index.ts';
 import type { CareEntry } from '../care/domain.ts';
@@ -17,6 +18,7 @@ import type { Pet } from '../pets/domain.ts';
 import { CareEntryCard } from '../care/presentation/care-entry-card.tsx';
 import { CareHistorySection } from '../care/presentation/care-history-section.tsx';
 import type { CreateFlow } from '../care/presentation/dialogs/index.tsx';
+import { watchCareFor } from '../care/presentation/first-care.ts';
 import { useCareRepository } from '../care/presentation/use-care-repository.ts';
 import { WeightSummary } from '../care/presentation/weight-summary.tsx';
 import { ReadOnlyNote } from '../households/read-only-note.tsx';
@@ -47,10 +49,15 @@ export function TodayView(props: TodayViewProps) {
   const { pets, selectedPetId } = props;
   const repository = useCareRepository();
   const pet = effectivePet(pets, selectedPetId);
-  const careStream = useMemo(() => (pet ? repository.watchCareForPet(pet.id) : null), [repository, pet?.id]);
+  const careStream = useMemo(() => (pet ? watchCareFor(repository, pet.id) : null), [repository, pet?.id]);
   const care = useStream(careStream);
+  if (care.status === 'ready') markStartStep('care-answered');
   const nav = useNavigation();
   const readOnly = useReadOnly();
+  // The start ends when the pet's care list (the history's first page) is on the screen.
+  useEffect(() => {
+    if (care.status !== 'loading') markFirstData();
+  }, [care.status]);
 
   if (!pet) return null;
   // The picker stays while the chosen pet's care loads, so it keeps the focus.

@@ -17,6 +17,7 @@ import { SelectField } from '../../../design-system/menus.tsx';
 import { useNavigation } from '../../../design-system/navigation/index.ts';
 import { useSnackbar } from '../../../design-system/snackbar.tsx';
 import { ErrorState, LoadingState } from '../../../design-system/state-blocks.tsx';
+import { VirtualList } from '../../../design-system/virtual-list.tsx';
 import { ReadOnlyNote } from '../../households/read-only-note.tsx';
 import { useReadOnly } from '../../households/read-only.ts';
 import type { Pet } from '../../../core/domain/pet.ts';
@@ -34,6 +35,10 @@ import {
   addFailureMessage, awaitingDownloadMessage, deleteFailureMessage, emptyText, introText, listFailedText, openFailedMessage, repositoryFailedText, savedMessage,
   screenTitle,
 } from './attachment-texts.ts';
+
+const attachmentKey = (a: PetAttachment) => a.id;
+/** A card of a name and a line of details. */
+const estimatedCardHeight = 76;
 
 export interface AttachmentsViewProps {
   /** The pets to choose from; the first is shown until another is chosen. */
@@ -101,6 +106,16 @@ function AttachmentList({ pets, repository }: { pets: readonly Pet[]; repository
     }
   }, [nav, repository, snackbar, mounted]);
 
+  const card = useCallback((a: PetAttachment) => (
+    <AttachmentCard
+      attachment={a}
+      onOpen={(x) => void open(x)}
+      onAwaitingDownload={() => snackbar.show(awaitingDownloadMessage)}
+      onDelete={(x) => void remove(x)}
+      readOnly={readOnly}
+    />
+  ), [open, remove, snackbar, readOnly]);
+
   if (list.status === 'failed') return <ErrorState message={listFailedText} />;
   if (list.status === 'loading' && stream !== null) return <LoadingState />;
   const attachments = list.status === 'ready' ? list.value : [];
@@ -137,16 +152,7 @@ function AttachmentList({ pets, repository }: { pets: readonly Pet[]; repository
           {emptyText}
         </Typography>
       )}
-      {attachments.map((a) => (
-        <AttachmentCard
-          key={a.id}
-          attachment={a}
-          onOpen={(x) => void open(x)}
-          onAwaitingDownload={() => snackbar.show(awaitingDownloadMessage)}
-          onDelete={(x) => void remove(x)}
-          readOnly={readOnly}
-        />
-      ))}
+      {attachments.length > 0 && <VirtualList items={attachments} itemKey={attachmentKey} renderItem={card} estimateSize={estimatedCardHeight} gap={16} component="div" rowComponent="div" />}
     </Stack>
   );
 }

@@ -62,7 +62,8 @@ function section(heading: string): string[] {
   const titles: string[] = [];
   let node = screen.getByRole('heading', { name: heading }).nextElementSibling;
   while (node && node.tagName !== 'H2') {
-    if (node.tagName === 'ARTICLE') titles.push(node.getAttribute('aria-label')!);
+    const cards = node.tagName === 'ARTICLE' ? [node] : [...node.querySelectorAll('article')];
+    for (const card of cards) titles.push(card.getAttribute('aria-label')!);
     node = node.nextElementSibling;
   }
   return titles;

@@ -2,6 +2,7 @@
 // "Nadcházející" and the completed ones under "Dokončené". Every change goes
 // through the care repository and is followed by a reconcile of the reminders;
 // adding an event also asks for the permission to notify and says how that went.
+// Both lists draw only the cards near the screen, however many events there are.
 
 import Add from '@mui/icons-material/Add';
 import Button from '@mui/material/Button';
@@ -12,6 +13,7 @@ import { confirm } from '../../../design-system/confirm-dialog.tsx';
 import { useNavigation } from '../../../design-system/navigation/index.ts';
 import { useSnackbar } from '../../../design-system/snackbar.tsx';
 import { ErrorState, LoadingState } from '../../../design-system/state-blocks.tsx';
+import { VirtualList } from '../../../design-system/virtual-list.tsx';
 import type { PetCalendarEvent } from '../../care/domain.ts';
 import type { Pet } from '../../pets/domain.ts';
 import { useCareRepository } from '../../care/presentation/use-care-repository.ts';
@@ -25,6 +27,10 @@ import { reminderCoordinatorProvider } from '../entries.ts';
 import { showCalendarEventDialog } from './calendar-event-dialog.tsx';
 import { calendarTexts, petNames, reminderOutcomeText, splitCalendar } from './calendar-texts.ts';
 import { EventCard } from './event-card.tsx';
+
+const eventKey = (event: PetCalendarEvent) => event.id;
+/** A card of a title, the pet and the time. */
+const estimatedCardHeight = 88;
 
 export interface CalendarViewProps {
   /** The active pets, from the shell. */
@@ -97,7 +103,6 @@ export function CalendarView({ pets }: CalendarViewProps) {
   const { upcoming, done } = splitCalendar(calendar.value);
   const card = (event: PetCalendarEvent, editable: boolean) => (
     <EventCard
-      key={event.id}
       event={event}
       petName={nameOf(event.petId)}
       onCompletedChange={(completed) => void setCompleted(event, completed)}
@@ -121,14 +126,14 @@ export function CalendarView({ pets }: CalendarViewProps) {
           {calendarTexts.empty}
         </Typography>
       ) : (
-        upcoming.map((e) => card(e, true))
+        <VirtualList items={upcoming} itemKey={eventKey} renderItem={(e) => card(e, true)} estimateSize={estimatedCardHeight} gap={12} component="div" rowComponent="div" />
       )}
       {done.length > 0 && (
         <>
           <Typography variant="titleMedium" component="h2" sx={{ pt: 1 }}>
             {calendarTexts.done}
           </Typography>
-          {done.map((e) => card(e, false))}
+          <VirtualList items={done} itemKey={eventKey} renderItem={(e) => card(e, false)} estimateSize={estimatedCardHeight} gap={12} component="div" rowComponent="div" />
         </>
       )}
     </Stack>

@@ -1,13 +1,15 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { useEffect, useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useEffect, useState, type ReactNode } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CareEntry, CarePage, CarePageCursor } from '../domain.ts';
 import type { LocalCareRepository } from '../local-care-repository.ts';
 import { CareHistorySection } from './care-history-section.tsx';
 import { addFeedings, openTestCare, renderScreen, type TestCare } from './screen-test-support.tsx';
 
 /** The Today view's part: the live newest entries of the pet handed to the section. */
-function LiveHistory({ repository, petId }: { repository: LocalCareRepository; petId: string }) {
+const noteCard = (entry: CareEntry) => <p data-testid="entry">{entry.note}</p>;
+
+function LiveHistory({ repository, petId, buildCard = noteCard }: { repository: LocalCareRepository; petId: string; buildCard?: (entry: CareEntry) => ReactNode }) {
   const [live, setLive] = useState<CareEntry[] | null>(null);
   // A new pet's entries replace the old ones when they arrive, so the section
   // itself sees the change of pet.
@@ -20,7 +22,7 @@ function LiveHistory({ repository, petId }: { repository: LocalCareRepository; p
     <CareHistorySection
       petId={petId}
       entries={live}
-      buildCard={(entry) => <p data-testid="entry">{entry.note}</p>}
+      buildCard={buildCard}
     />
   );
 }
@@ -39,6 +41,11 @@ async function loadMore() {
 
 let care: TestCare;
 let rex: string;
+// Without layout every row measures 0 px; a viewport this tall lets the
+// virtualised list draw all of them, so these tests see the whole history.
+const innerHeight = window.innerHeight;
+beforeAll(() => void Object.defineProperty(window, 'innerHeight', { value: 1_000_000, configurable: true }));
+afterAll(() => void Object.defineProperty(window, 'innerHeight', { value: innerHeight, configurable: true }));
 beforeEach(async () => {
   care = await openTestCare();
   rex = await care.repository.addPet('Rex', 'DOG');
@@ -79,6 +86,22 @@ describe('care history paging', () => {
     await loadMore();
     expect(loadMoreButton()).toBeNull();
     expect(shownNotes()).toHaveLength(100);
+  });
+
+  it('appends a page without drawing the cards already shown again', async () => {
+    await addFeedings(care, rex, 150);
+    const drawn = new Map<string, number>();
+    const countingCard = (entry: CareEntry) => {
+      drawn.set(entry.id, (drawn.get(entry.id) ?? 0) + 1);
+      return noteCard(entry);
+    };
+    renderScreen(<LiveHistory repository={care.repository} petId={rex} buildCard={countingCard} />, care);
+    await screen.findByText('Historie péče');
+    await waitFor(() => expect(drawn.size).toBe(100));
+    const firstPage = [...drawn.keys()];
+    await loadMore();
+    expect(drawn.size).toBe(150);
+    expect(firstPage.map((id) => drawn.get(id))).toEqual(firstPage.map(() => 1));
   });
 
   it('re-fetches the loaded pages after a new entry so the list stays contiguous', async () => {

@@ -11,6 +11,7 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useCallback, useMemo, type ReactNode } from 'react';
 import { useSnackbar } from '../../../design-system/snackbar.tsx';
+import { VirtualList } from '../../../design-system/virtual-list.tsx';
 import type { CareEntry } from '../domain.ts';
 import { emptyHistoryText, filterHistory, historyFilters, livePageSize, mergeHistory } from './care-history.ts';
 import { useCareRepository } from './use-care-repository.ts';
@@ -30,6 +31,10 @@ const selectedChip: SxProps<Theme> = (t) => ({
   '& .MuiChip-icon': { color: 'inherit', fontSize: 18 },
   '&:hover': { bgcolor: t.palette.scheme.secondaryContainer },
 });
+
+const entryKey = (entry: CareEntry) => entry.id;
+/** A card of three lines: title, time and authorship. */
+const estimatedCardHeight = 96;
 
 export function CareHistorySection({ petId, entries, buildCard }: CareHistorySectionProps): ReactNode {
   const repository = useCareRepository();
@@ -81,11 +86,7 @@ export function CareHistorySection({ petId, entries, buildCard }: CareHistorySec
           {emptyHistoryText(merged.length)}
         </Typography>
       ) : (
-        <Stack spacing={1.5} component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-          {shown.map((entry) => (
-            <li key={entry.id}>{buildCard(entry)}</li>
-          ))}
-        </Stack>
+        <VirtualList items={shown} itemKey={entryKey} renderItem={buildCard} estimateSize={estimatedCardHeight} gap={12} />
       )}
       {showLoadMore && (
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1 }}>
