@@ -52,6 +52,7 @@ describe('catalog audit', () => {
       'public.sync_pull',
       'public.sync_push',
       'public.sync_push_batch',
+      'public.sync_record_versions',
       'public.sync_snapshot',
     ]);
   });
@@ -69,6 +70,7 @@ describe('catalog audit', () => {
       'private.invite_failures',
       'private.sync_batches',
       'private.sync_operations',
+      'private.sync_record_versions',
       'private.sync_records',
       'public.household_members',
       'public.households',
