@@ -246,7 +246,7 @@ describe.each<BackendKind>(['pglite', 'postgres'])('replaced record versions on 
     expect((await versions(a.owner, a.care)).versions.map((v) => v.revision)).toEqual([4, 3, 2]);
     // The other record was not changed since; a scheduled job takes its old version.
     const pruned = await t.admin((sql) => sql.query<{ n: string }>('select private.prune_record_versions() as n'));
-    expect(Number(pruned.rows[0]!.n)).toBeGreaterThanOrEqual(1);
+    expect(Number(pruned.rows[0]!.n)).toBe(1);
     expect((await versions(b.owner, b.care)).versions.map((v) => v.revision)).toEqual([2]);
   });
 
