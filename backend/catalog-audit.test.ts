@@ -51,6 +51,7 @@ describe('catalog audit', () => {
       'public.sync_push',
       'public.sync_push_batch',
       'public.sync_push_batch',
+      'public.sync_record_versions',
       'public.sync_snapshot',
       'public.sync_snapshot',
     ]);
@@ -73,6 +74,7 @@ describe('catalog audit', () => {
       'private.invite_failures',
       'private.sync_batches',
       'private.sync_operations',
+      'private.sync_record_versions',
       'private.sync_records',
       'public.household_members',
       'public.households',

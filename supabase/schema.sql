@@ -546,6 +546,38 @@ CREATE FUNCTION private.json_string(value json) RETURNS text
 $$;
 
 --
+-- Name: keep_replaced_version(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.keep_replaced_version() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  keep constant integer := 20;
+  oldest_kept bigint;
+begin
+  -- A record's revisions only grow, so a revision is kept at most once.
+  insert into private.sync_record_versions
+    (household_id, record_id, kind, payload, revision, deleted, modified_by, written_at, replaced_by, replaced_at)
+  values
+    (old.household_id, old.id, old.kind, old.payload, old.revision, old.deleted, old.modified_by, old.updated_at,
+     new.modified_by, pg_catalog.now())
+  on conflict (household_id, record_id, revision) do nothing;
+
+  select v.revision into oldest_kept
+  from private.sync_record_versions v
+  where v.household_id = old.household_id and v.record_id = old.id
+  order by v.revision desc
+  offset keep - 1 limit 1;
+  delete from private.sync_record_versions v
+  where v.household_id = old.household_id and v.record_id = old.id
+    and (v.revision < oldest_kept or v.replaced_at < pg_catalog.now() - private.record_version_age());
+  return null;
+end;
+$$;
+
+--
 -- Name: may_access_attachment(text, boolean); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -793,6 +825,22 @@ end;
 $_$;
 
 --
+-- Name: prune_record_versions(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.prune_record_versions() RETURNS bigint
+    LANGUAGE sql
+    SET search_path TO ''
+    AS $$
+  with gone as (
+    delete from private.sync_record_versions v
+    where v.replaced_at < pg_catalog.now() - private.record_version_age()
+    returning 1
+  )
+  select pg_catalog.count(*) from gone
+$$;
+
+--
 -- Name: purge_expired_analytics(integer); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -1005,6 +1053,14 @@ CREATE FUNCTION private.record_json(id_text text, r private.sync_records) RETURN
     'modified_by', r.modified_by
   )
 $$;
+
+--
+-- Name: record_version_age(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.record_version_age() RETURNS interval
+    LANGUAGE sql IMMUTABLE
+    AS $$ select interval '180 days' $$;
 
 --
 -- Name: refusal(text); Type: FUNCTION; Schema: private; Owner: -
@@ -1620,6 +1676,79 @@ end;
 $$;
 
 --
+-- Name: sync_record_versions(text, text, json, json); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.sync_record_versions(target_household text, record_id text, before_revision json DEFAULT NULL::json, max_rows json DEFAULT NULL::json) RETURNS json
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  page_bytes constant bigint := 4194304;
+  ctx record;
+  record_uuid uuid;
+  below bigint;
+  page_size bigint := 20;
+  versions json;
+  last_revision bigint;
+  more boolean;
+begin
+  select * into ctx from private.require_member(target_household);
+  record_uuid := private.parse_uuid(record_id);
+  if record_uuid is null then
+    raise exception 'VALIDATION_FAILED: record_id must be a UUID';
+  end if;
+  if max_rows is not null and pg_catalog.json_typeof(max_rows) <> 'null' then
+    page_size := private.json_count(max_rows);
+    if page_size is null or page_size < 1 or page_size > 100 then
+      raise exception 'VALIDATION_FAILED: max_rows must be a whole number from 1 to 100';
+    end if;
+  end if;
+  if before_revision is not null and pg_catalog.json_typeof(before_revision) <> 'null' then
+    below := private.json_count(before_revision);
+    if below is null then
+      raise exception 'INVALID_CURSOR: before_revision must be a non-negative whole number';
+    end if;
+  end if;
+
+  with candidates as (
+    select v.*,
+           pg_catalog.row_number() over (order by v.revision desc) as n,
+           pg_catalog.sum(pg_catalog.octet_length(v.payload::text) + 200) over (order by v.revision desc) as bytes
+    from (select * from private.sync_record_versions s
+          where s.household_id = ctx.household and s.record_id = record_uuid
+            and (below is null or s.revision < below)
+          order by s.revision desc
+          limit page_size + 1) v
+  ), page as (
+    select c.*, c.n <= page_size and (c.n = 1 or c.bytes <= page_bytes) as fits from candidates c
+  )
+  select
+    coalesce(pg_catalog.json_agg(pg_catalog.json_build_object(
+        'id', p.record_id::text,
+        'kind', p.kind,
+        'payload', p.payload,
+        'revision', p.revision,
+        'deleted', p.deleted,
+        'modified_by', p.modified_by,
+        'written_at', private.iso_utc(p.written_at),
+        'replaced_by', p.replaced_by,
+        'replaced_at', private.iso_utc(p.replaced_at)
+      ) order by p.revision desc) filter (where p.fits), '[]'::json),
+    pg_catalog.min(p.revision) filter (where p.fits),
+    pg_catalog.bool_or(not p.fits)
+  into versions, last_revision, more
+  from page p;
+
+  more := coalesce(more, false);
+  return pg_catalog.json_build_object(
+    'versions', versions,
+    'next_before_revision', case when more then last_revision end,
+    'has_more', more);
+end;
+$$;
+
+--
 -- Name: sync_snapshot(text, text, json); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -1822,6 +1951,23 @@ CREATE TABLE private.sync_operations (
 );
 
 --
+-- Name: sync_record_versions; Type: TABLE; Schema: private; Owner: -
+--
+
+CREATE TABLE private.sync_record_versions (
+    household_id uuid NOT NULL,
+    record_id uuid NOT NULL,
+    kind text NOT NULL,
+    payload json NOT NULL,
+    revision bigint NOT NULL,
+    deleted boolean NOT NULL,
+    modified_by uuid,
+    written_at timestamp with time zone NOT NULL,
+    replaced_by uuid,
+    replaced_at timestamp with time zone DEFAULT now() NOT NULL
+);
+
+--
 -- Name: household_members; Type: TABLE; Schema: public; Owner: -
 --
 
@@ -1908,6 +2054,13 @@ ALTER TABLE ONLY private.sync_operations
     ADD CONSTRAINT sync_operations_pkey PRIMARY KEY (household_id, operation_id);
 
 --
+-- Name: sync_record_versions sync_record_versions_pkey; Type: CONSTRAINT; Schema: private; Owner: -
+--
+
+ALTER TABLE ONLY private.sync_record_versions
+    ADD CONSTRAINT sync_record_versions_pkey PRIMARY KEY (household_id, record_id, revision);
+
+--
 -- Name: sync_records sync_records_household_id_position_key; Type: CONSTRAINT; Schema: private; Owner: -
 --
 
@@ -1960,6 +2113,12 @@ CREATE INDEX household_invites_open_idx ON private.household_invites USING btree
 CREATE INDEX invite_failures_user_idx ON private.invite_failures USING btree (user_id, failed_at);
 
 --
+-- Name: sync_record_versions_age_idx; Type: INDEX; Schema: private; Owner: -
+--
+
+CREATE INDEX sync_record_versions_age_idx ON private.sync_record_versions USING btree (replaced_at);
+
+--
 -- Name: sync_records_pet_idx; Type: INDEX; Schema: private; Owner: -
 --
 
@@ -1976,6 +2135,12 @@ CREATE INDEX household_members_user_idx ON public.household_members USING btree 
 --
 
 CREATE INDEX households_owner_idx ON public.households USING btree (owner_id);
+
+--
+-- Name: sync_records sync_records_keep_replaced_version; Type: TRIGGER; Schema: private; Owner: -
+--
+
+CREATE TRIGGER sync_records_keep_replaced_version AFTER UPDATE ON private.sync_records FOR EACH ROW WHEN (((old.deleted IS DISTINCT FROM new.deleted) OR ((old.payload)::jsonb IS DISTINCT FROM (new.payload)::jsonb))) EXECUTE FUNCTION private.keep_replaced_version();
 
 --
 -- Name: account_storage_use account_storage_use_owner_id_fkey; Type: FK CONSTRAINT; Schema: private; Owner: -
@@ -2032,6 +2197,13 @@ ALTER TABLE ONLY private.sync_batches
 
 ALTER TABLE ONLY private.sync_operations
     ADD CONSTRAINT sync_operations_household_id_fkey FOREIGN KEY (household_id) REFERENCES public.households(id) ON DELETE CASCADE;
+
+--
+-- Name: sync_record_versions sync_record_versions_household_id_fkey; Type: FK CONSTRAINT; Schema: private; Owner: -
+--
+
+ALTER TABLE ONLY private.sync_record_versions
+    ADD CONSTRAINT sync_record_versions_household_id_fkey FOREIGN KEY (household_id) REFERENCES public.households(id) ON DELETE CASCADE;
 
 --
 -- Name: sync_records sync_records_household_id_fkey; Type: FK CONSTRAINT; Schema: private; Owner: -
@@ -2114,6 +2286,12 @@ ALTER TABLE private.sync_batches ENABLE ROW LEVEL SECURITY;
 --
 
 ALTER TABLE private.sync_operations ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: sync_record_versions; Type: ROW SECURITY; Schema: private; Owner: -
+--
+
+ALTER TABLE private.sync_record_versions ENABLE ROW LEVEL SECURITY;
 
 --
 -- Name: sync_records; Type: ROW SECURITY; Schema: private; Owner: -
@@ -2287,6 +2465,12 @@ REVOKE ALL ON FUNCTION private.json_float_overflows_read(value json) FROM PUBLIC
 REVOKE ALL ON FUNCTION private.json_string(value json) FROM PUBLIC;
 
 --
+-- Name: FUNCTION keep_replaced_version(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.keep_replaced_version() FROM PUBLIC;
+
+--
 -- Name: FUNCTION may_access_attachment(object_name text, for_write boolean); Type: ACL; Schema: private; Owner: -
 --
 
@@ -2336,6 +2520,12 @@ REVOKE ALL ON FUNCTION private.payload_problem(kind text, payload json) FROM PUB
 REVOKE ALL ON FUNCTION private.payload_shape_problem(kind text, payload json) FROM PUBLIC;
 
 --
+-- Name: FUNCTION prune_record_versions(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.prune_record_versions() FROM PUBLIC;
+
+--
 -- Name: FUNCTION purge_expired_analytics(max_rows integer); Type: ACL; Schema: private; Owner: -
 --
 
@@ -2358,6 +2548,12 @@ REVOKE ALL ON FUNCTION private.record_bytes(r private.sync_records) FROM PUBLIC;
 --
 
 REVOKE ALL ON FUNCTION private.record_json(id_text text, r private.sync_records) FROM PUBLIC;
+
+--
+-- Name: FUNCTION record_version_age(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.record_version_age() FROM PUBLIC;
 
 --
 -- Name: FUNCTION refusal(message text); Type: ACL; Schema: private; Owner: -
@@ -2480,6 +2676,14 @@ GRANT ALL ON FUNCTION public.sync_push_batch(target_household text, operations j
 REVOKE ALL ON FUNCTION public.sync_push_batch(target_household text, operations_text text, batch_id text, after_batch text) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.sync_push_batch(target_household text, operations_text text, batch_id text, after_batch text) TO authenticated;
 GRANT ALL ON FUNCTION public.sync_push_batch(target_household text, operations_text text, batch_id text, after_batch text) TO service_role;
+
+--
+-- Name: FUNCTION sync_record_versions(target_household text, record_id text, before_revision json, max_rows json); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.sync_record_versions(target_household text, record_id text, before_revision json, max_rows json) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.sync_record_versions(target_household text, record_id text, before_revision json, max_rows json) TO authenticated;
+GRANT ALL ON FUNCTION public.sync_record_versions(target_household text, record_id text, before_revision json, max_rows json) TO service_role;
 
 --
 -- Name: FUNCTION sync_snapshot(target_household text, after_id text, max_rows json); Type: ACL; Schema: public; Owner: -
