@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildSeedPage, openSeededApp, type SeedEntry } from './seed-store.ts';
-import { closeBrowser } from './support.ts';
+import { closeBrowser, phone } from './support.ts';
 
 let seed: Awaited<ReturnType<typeof buildSeedPage>>;
 beforeAll(async () => {
@@ -142,9 +142,19 @@ it('pages in 10,000 entries and scrolls to the last one with the document bounde
 
   // An edit deep in the list leaves the page where it was.
   await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
-  const card = history.locator('article').nth(4);
-  await card.scrollIntoViewIfNeeded();
-  const note = (await card.locator('p').textContent())!.split('\n')[1]!;
+  // The drawn cards change as the list scrolls: pin one by its note ("Záznam 123" and never "Záznam 1234").
+  const note = (await history.locator('article').nth(4).locator('p').textContent())!.split('\n')[1]!;
+  const card = history.locator('article').filter({ hasText: new RegExp(`${note}(?!\\d)`) });
+  // Rows measured as they are drawn move the offset for a moment: wait until the card stands still on screen.
+  const settled = async () => {
+    await card.scrollIntoViewIfNeeded();
+    const at = async () => (await card.boundingBox())!.y;
+    const before = await at();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const after = await at();
+    return before === after && after >= 0 && after + 120 <= phone.height - 80 ? after : null;
+  };
+  await expect.poll(settled).not.toBeNull();
   const top = (await card.boundingBox())!.y;
   await card.getByRole('button', { name: 'Možnosti záznamu' }).click();
   await page.getByRole('menuitem', { name: 'Upravit záznam' }).click();

@@ -209,6 +209,29 @@ it('sends nothing before the person turns synchronisation on, and nothing once i
   }
 }, 300_000);
 
+/**
+ * Every card of the open documents page as [name, still waiting for its file],
+ * read by scrolling the page through: only the cards near the screen are drawn.
+ */
+function documentCards(page: Page): Promise<[string, boolean][]> {
+  return page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const scroller = [...document.querySelectorAll<HTMLElement>('[data-layer="page"]')].at(-1) ?? document.documentElement;
+    const cards = new Map<string, boolean>();
+    scroller.scrollTo(0, 0);
+    for (;;) {
+      await frame();
+      for (const card of document.querySelectorAll('article')) {
+        cards.set(card.getAttribute('aria-label') ?? '', (card.textContent ?? '').includes('Soubor čeká na stažení'));
+      }
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
+      scroller.scrollBy(0, scroller.clientHeight / 2);
+    }
+    scroller.scrollTo(0, 0);
+    return [...cards.entries()];
+  });
+}
+
 it('gives a new member of a household with 12 photos all of them with no tap', async () => {
   const owner = await registeredMember(app.backend);
   const pet = randomUUID();
@@ -244,8 +267,7 @@ it('gives a new member of a household with 12 photos all of them with no tap', a
     await page.getByText('Synchronizováno', { exact: true }).waitFor({ timeout: 120_000 });
     await back(page, 'Účet a synchronizace');
     await openPetDocuments(page, 'Bára');
-    await expect.poll(() => page.getByRole('article').count(), { timeout: 60_000 }).toBe(12);
-    expect(await page.getByText('Soubor čeká na stažení').count()).toBe(0);
+    await expect.poll(async () => (await documentCards(page)).filter(([, waiting]) => !waiting).length, { timeout: 60_000 }).toBe(12);
     console.log(`12 photos: ${downloads} downloads`);
     expect(downloads).toBe(12);
   } finally {

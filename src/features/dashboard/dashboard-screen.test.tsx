@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platformProvider, type AppPlatform } from '../../infrastructure/platform.ts';
 import { attachmentRepositoryProvider } from '../attachments/entries.ts';
 import { localRepositoryProvider } from '../care/entries.ts';
@@ -85,5 +85,29 @@ describe('a damaged database file', () => {
     await screen.findByRole('heading', { name: damagedDataTexts.title });
     expect(screen.getByText(damagedDataTexts.found)).toBeTruthy();
     expect(screen.getByRole('button', { name: damagedDataTexts.backUp })).toBeTruthy();
+  });
+});
+
+describe('a sound database file', () => {
+  it('keeps the care home as it was drawn once the quick check has answered', async () => {
+    care = await openTestCare();
+    await care.repository.addPet('Rex', 'DOG');
+    const petQueries = vi.spyOn(care.repository, 'watchPets');
+    let answered!: () => void;
+    const checked = new Promise<void>((resolve) => (answered = resolve));
+    renderWithRegistry(<DashboardScreen />, [
+      platformProvider.overrideWith({} as AppPlatform),
+      welcomeFirstProvider.overrideWith(false),
+      attachmentRepositoryProvider.overrideWithBuilder(() => new Promise(() => {})),
+      localRepositoryProvider.overrideWithBuilder(async () => care!.repository),
+      databaseHealthProvider.overrideWithBuilder(async () => {
+        answered();
+        return 'sound' as const;
+      }),
+    ]);
+    await screen.findByText('Dnešní zápisy');
+    await act(() => checked);
+    // Built once: the screen was not taken down and built again around the check.
+    expect(petQueries).toHaveBeenCalledTimes(1);
   });
 });

@@ -58,6 +58,7 @@ export function DashboardScreen() {
 /** The care home, until the quick check that starts once it shows its data finds the file damaged. */
 function CheckedData({ children }: { children: React.ReactNode }) {
   const [checking, setChecking] = useState(false);
+  const [damaged, setDamaged] = useState(false);
   useEffect(() => {
     let live = true;
     void whenFirstData().then(() => live && setChecking(true));
@@ -66,13 +67,23 @@ function CheckedData({ children }: { children: React.ReactNode }) {
     };
   }, []);
   useRestoreAfterSetAside();
-  return checking ? <HealthGate>{children}</HealthGate> : children;
+  if (damaged) return <DamagedDataScreen opened />;
+  // The check sits beside the care home, so starting it leaves the home as it was drawn.
+  return (
+    <>
+      {children}
+      {checking && <HealthCheck onDamaged={() => setDamaged(true)} />}
+    </>
+  );
 }
 
-function HealthGate({ children }: { children: React.ReactNode }) {
+function HealthCheck({ onDamaged }: { onDamaged: () => void }) {
   const health = useEntry(databaseHealthProvider);
-  if (health.status === 'ready' && health.value === 'damaged') return <DamagedDataScreen opened />;
-  return children;
+  const found = health.status === 'ready' && health.value === 'damaged';
+  useEffect(() => {
+    if (found) onDamaged();
+  }, [found, onDamaged]);
+  return null;
 }
 
 /** After a restart that set a damaged file aside to restore a backup, the backup screen opens once. */
