@@ -69,7 +69,10 @@ function decodeMappings(mappings: string): { column: number; source: number }[][
 /** Gzip bytes per package of one chunk, scaled to the chunk's own gzip size. */
 export async function chunkPackages(file: string): Promise<Map<string, number>> {
   const code = await readFile(file, 'utf8');
-  const map = JSON.parse(await readFile(`${file}.map`, 'utf8')) as { sources: string[]; mappings: string };
+  // A chunk the bundler writes without a source map (its runtime helpers) is all glue.
+  const mapText = await readFile(`${file}.map`, 'utf8').catch(() => null);
+  if (mapText === null) return new Map([['(bundler glue)', gzipSync(code, { level: 9 }).length]]);
+  const map = JSON.parse(mapText) as { sources: string[]; mappings: string };
   const mapDir = dirname(file);
   const packages = map.sources.map((s) => packageOf(resolve(mapDir, s)));
   const parts = new Map<string, string[]>();
