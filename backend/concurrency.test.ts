@@ -2,7 +2,8 @@
 // while a ninth client pulls the change feed: what the puller ends up with
 // must equal the server's final state, and no revision of a record and no
 // change position may be handed out twice. And a batch sent while the one it
-// follows is still being applied.
+// follows is still being applied, two batches that each name the other as the
+// one before, and two admins removing each other at the same moment.
 
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
@@ -13,6 +14,25 @@ import { addMember, carePayload, operation, petPayload, push, refusalCode, regis
 const pushers = 8;
 const opsPerPusher = 60;
 const sharedPets = 6;
+
+/** Waits until `n` other backends wait for a lock (each check is one query; no fixed time). */
+async function untilWaiting(watcher: pg.Client, n: number): Promise<void> {
+  for (;;) {
+    const { rows } = await watcher.query<{ n: number }>(
+      "select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and pid <> pg_backend_pid()",
+    );
+    if (rows[0]!.n >= n) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** A connection as the database's owner with a transaction open, and a watcher of lock waits. */
+async function holderAndWatcher(url: string): Promise<[pg.Client, pg.Client]> {
+  const clients = [new pg.Client({ connectionString: url }), new pg.Client({ connectionString: url })] as const;
+  await Promise.all(clients.map((c) => c.connect()));
+  await clients[0].query('begin');
+  return [...clients];
+}
 
 interface Seen {
   revision: number;
@@ -137,6 +157,70 @@ describe('concurrent pushes and pulls on PostgreSQL', () => {
       expect([(answered.data as { positions: number[] }).positions.at(-1), (next.data as { positions: number[] }).positions]).toEqual([101, [102]]);
     } finally {
       await watcher.end();
+    }
+  }, 60_000);
+
+  it('refuses two batches that each name the other as the one before, instead of deadlocking', async () => {
+    const m = await registeredMember(t);
+    const pet = randomUUID();
+    await push(m, operation('pet', pet, petPayload()));
+    const [x, y] = [randomUUID(), randomUUID()];
+    const ops = { x: [operation('care', randomUUID(), carePayload(pet, 'x'))], y: [operation('care', randomUUID(), carePayload(pet, 'y'))] };
+    const [holder, watcher] = await holderAndWatcher(t.databaseUrl!);
+    try {
+      // Holding X's batch lock makes X wait for its own lock while Y takes its own and waits for X's;
+      // once it is let go, X holds X and waits for Y while Y waits for X.
+      await holder.query('select pg_advisory_xact_lock(private.batch_lock_key($1::uuid))', [x]);
+      const sentX = Promise.resolve(
+        m.client.rpc('sync_push_batch', { target_household: m.household, operations_text: JSON.stringify(ops.x), batch_id: x, after_batch: y }),
+      );
+      await untilWaiting(watcher, 1);
+      const sentY = Promise.resolve(m.client.rpc('sync_push_batch', { target_household: m.household, operations: ops.y, batch_id: y, after_batch: x }));
+      await untilWaiting(watcher, 2);
+      await holder.query('commit');
+      const answers = await Promise.all([sentX, sentY]);
+      expect(answers.map((a) => [a.status, refusalCode(a.error) ?? a.error?.message])).toEqual([
+        [400, 'BATCH_OUT_OF_ORDER'],
+        [400, 'BATCH_OUT_OF_ORDER'],
+      ]);
+      // The device then sends each again as a batch of its own.
+      const again = await m.client.rpc('sync_push_batch', { target_household: m.household, operations: ops.x, batch_id: randomUUID(), after_batch: null });
+      expect(again.error).toBeNull();
+      expect((again.data as { positions: number[] }).positions).toEqual([2]);
+    } finally {
+      await Promise.all([holder.end(), watcher.end()]);
+    }
+  }, 60_000);
+
+  it('lets only one of two admins removing each other at the same moment succeed', async () => {
+    const owner = await registeredMember(t);
+    const admins: Member[] = [];
+    for (let i = 0; i < 2; i++) {
+      const admin = await t.signedIn();
+      await addMember(t, owner.household, admin.userId, 'ADMIN');
+      admins.push({ ...admin, household: owner.household });
+    }
+    const [holder, watcher] = await holderAndWatcher(t.databaseUrl!);
+    try {
+      // Both calls pass their role check and queue behind the household's lock, held here.
+      await holder.query('select 1 from public.households where id = $1 for update', [owner.household]);
+      const removals = admins.map((a, i) =>
+        Promise.resolve(a.client.rpc('remove_household_member', { target_household: owner.household, member_user: admins[1 - i]!.userId })),
+      );
+      await untilWaiting(watcher, 2);
+      await holder.query('commit');
+      const answers = await Promise.all(removals);
+      const outcomes = answers.map((a) => (a.error ? refusalCode(a.error) ?? a.error.message : (a.data as { status: string }).status));
+      expect(outcomes.sort()).toEqual(['ACCESS_DENIED', 'REMOVED']);
+      const { rows } = await t.admin((sql) =>
+        sql.query<{ status: string }>('select status from public.household_members where household_id = $1 and role = $2 order by status', [
+          owner.household,
+          'ADMIN',
+        ]),
+      );
+      expect(rows.map((r) => r.status)).toEqual(['ACTIVE', 'REMOVED']);
+    } finally {
+      await Promise.all([holder.end(), watcher.end()]);
     }
   }, 60_000);
 });

@@ -1439,6 +1439,13 @@ begin
     raise exception 'VALIDATION_FAILED: member_user must be a user id';
   end if;
   perform 1 from public.households h where h.id = ctx.household for update;
+  -- Read again under the lock: a removal that held it may have removed the caller.
+  ctx.caller_role := private.member_role(ctx.household, ctx.caller);
+  if ctx.caller_role is null then
+    raise exception 'ACCESS_DENIED: not an active member of this household';
+  elsif ctx.caller_role not in ('OWNER', 'ADMIN') then
+    raise exception 'OWNER_REQUIRED: only the owner or an admin may remove members';
+  end if;
   target_role := private.member_role(ctx.household, member);
   if target_role is null then
     raise exception 'MEMBER_NOT_FOUND: not an active member of this household';
@@ -1610,8 +1617,13 @@ begin
   end if;
   fresh := private.new_records_of(ctx.caller, operations);
   if previous_batch is not null then
-    -- The batch before this one, if it is being applied, ends first.
-    perform pg_catalog.pg_advisory_xact_lock_shared(private.batch_lock_key(previous_batch));
+    -- The batch before this one, if it is being applied, ends first; a ring
+    -- of batches each waiting for the next is refused.
+    begin
+      perform pg_catalog.pg_advisory_xact_lock_shared(private.batch_lock_key(previous_batch));
+    exception when deadlock_detected then
+      raise exception 'BATCH_OUT_OF_ORDER: the batch before this one waits for this one';
+    end;
   end if;
 
   select h.last_position into start_head from public.households h where h.id = ctx.household for update;
