@@ -22,6 +22,7 @@ let work: string;
 let served: string;
 let server: Server;
 let url: string;
+let versions: { a: string; b: string };
 
 async function buildVersion(label: string): Promise<string> {
   const publicDir = join(work, `public-${label}`);
@@ -42,8 +43,8 @@ async function buildVersion(label: string): Promise<string> {
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'velnor-update-'));
   const [a, b] = [await buildVersion('A'), await buildVersion('B')];
+  versions = { a, b };
   served = a;
-  (globalThis as { __versionB?: string }).__versionB = b;
   // Reads the current version's files on every request, so swapping `served` swaps the app.
   server = createServer((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
@@ -92,7 +93,7 @@ it('announces a waiting version and serves it on the tap, with every record kept
     await old.goto(url);
     await old.getByText('Aplikace je otevřená v jiném okně', { exact: false }).waitFor();
 
-    served = (globalThis as { __versionB?: string }).__versionB!;
+    served = versions.b;
     // The browser checks for a new worker on navigation; asked directly here.
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
     const notice = page.getByRole('status').filter({ hasText: 'Je k dispozici nová verze aplikace' });
@@ -104,6 +105,55 @@ it('announces a waiting version and serves it on the tap, with every record kept
     expect(await page.getByText('Je k dispozici nová verze aplikace').count()).toBe(0);
     // The window still running A is told to reload instead of writing on.
     await old.getByRole('status').filter({ hasText: 'Aplikace se aktualizovala v jiném okně.' }).waitFor();
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+});
+
+it('tells the window holding the data on the old version to reload, and it writes nothing more', { timeout: 120_000 }, async () => {
+  served = versions.a;
+  const profile = await mkdtemp(join(tmpdir(), 'velnor-update-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath, viewport: phone, locale: 'cs-CZ', timezoneId: 'Europe/Prague' });
+  try {
+    const holder = context.pages()[0] ?? (await context.newPage());
+    await holder.goto(url);
+    await holder.getByRole('button', { name: 'Začít bez účtu' }).click();
+    await holder.getByRole('textbox', { name: 'Jméno' }).fill('Rex');
+    await holder.getByRole('button', { name: 'Uložit' }).click();
+    await holder.getByRole('button', { name: 'Přidat záznam' }).waitFor();
+    await holder.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await holder.reload();
+    await holder.getByText('Rex').first().waitFor();
+
+    // The second window cannot open the data while the first holds them; it takes the update.
+    const updater = await context.newPage();
+    await updater.goto(url);
+    await updater.getByText('Aplikace je otevřená v jiném okně', { exact: false }).waitFor();
+    served = versions.b;
+    await updater.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    const notice = updater.getByRole('status').filter({ hasText: 'Je k dispozici nová verze aplikace' });
+    await notice.waitFor({ timeout: 60_000 });
+    await Promise.all([updater.waitForEvent('load', { timeout: 60_000 }), notice.getByRole('button', { name: 'Aktualizovat' }).click()]);
+
+    // The first window, still running the old code, is told and refuses the save it is asked for.
+    await holder.getByRole('status').filter({ hasText: 'Aplikace se aktualizovala v jiném okně.' }).waitFor({ timeout: 60_000 });
+    await holder.getByRole('button', { name: 'Přidat záznam' }).click();
+    await holder.getByRole('button', { name: 'Zdraví' }).last().click();
+    const sheet = holder.getByRole('dialog');
+    await sheet.getByRole('textbox', { name: 'Co jste pozorovali?' }).fill('po aktualizaci');
+    await sheet.getByRole('button', { name: 'Uložit' }).click();
+    // Refused: the sheet stays open with what was typed, under the notice.
+    await sheet.getByText('Záznam se nepodařilo uložit.').waitFor();
+    expect(await sheet.getByRole('textbox', { name: 'Co jste pozorovali?' }).inputValue()).toBe('po aktualizaci');
+    await holder.screenshot({ path: '/tmp/velnor-update-old-window.png' });
+
+    // Reloaded (the other window closed), it runs the new version over the data saved before, and nothing of the refused save.
+    await updater.close();
+    await holder.reload();
+    await holder.getByText('Rex').first().waitFor();
+    expect(await holder.evaluate(() => fetch('build-label.txt').then((r) => r.text()))).toBe('B');
+    expect(await holder.getByText('po aktualizaci').count()).toBe(0);
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
