@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath, phone } from './support.ts';
 
 const types: Record<string, string> = {
@@ -70,8 +70,13 @@ afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
-it('announces a waiting version and serves it on the tap, with every record kept', { timeout: 120_000 }, async () => {
-  // A persistent profile, as an installed app has: its service worker and storage survive the reloads.
+/**
+ * A persistent profile, as an installed app has (its service worker and
+ * storage survive the reloads), with Rex saved on version A, reloaded so A's
+ * worker serves the page; `run` goes on from there.
+ */
+async function onVersionA(run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
+  served = versions.a;
   const profile = await mkdtemp(join(tmpdir(), 'velnor-update-profile-'));
   const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath, viewport: phone, locale: 'cs-CZ', timezoneId: 'Europe/Prague' });
   try {
@@ -81,10 +86,18 @@ it('announces a waiting version and serves it on the tap, with every record kept
     await page.getByRole('textbox', { name: 'Jméno' }).fill('Rex');
     await page.getByRole('button', { name: 'Uložit' }).click();
     await page.getByRole('button', { name: 'Přidat záznam' }).waitFor();
-    // Version A's worker is active; reloaded, A is served from it.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.reload();
     await page.getByText('Rex').first().waitFor();
+    await run(page, context);
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+it('announces a waiting version and serves it on the tap, with every record kept', { timeout: 120_000 }, () =>
+  onVersionA(async (page, context) => {
     expect(await page.evaluate(() => fetch('build-label.txt').then((r) => r.text()))).toBe('A');
     expect(await page.getByText('Je k dispozici nová verze aplikace').count()).toBe(0);
 
@@ -105,27 +118,10 @@ it('announces a waiting version and serves it on the tap, with every record kept
     expect(await page.getByText('Je k dispozici nová verze aplikace').count()).toBe(0);
     // The window still running A is told to reload instead of writing on.
     await old.getByRole('status').filter({ hasText: 'Aplikace se aktualizovala v jiném okně.' }).waitFor();
-  } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-  }
-});
+  }));
 
-it('tells the window holding the data on the old version to reload, and it writes nothing more', { timeout: 120_000 }, async () => {
-  served = versions.a;
-  const profile = await mkdtemp(join(tmpdir(), 'velnor-update-profile-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath, viewport: phone, locale: 'cs-CZ', timezoneId: 'Europe/Prague' });
-  try {
-    const holder = context.pages()[0] ?? (await context.newPage());
-    await holder.goto(url);
-    await holder.getByRole('button', { name: 'Začít bez účtu' }).click();
-    await holder.getByRole('textbox', { name: 'Jméno' }).fill('Rex');
-    await holder.getByRole('button', { name: 'Uložit' }).click();
-    await holder.getByRole('button', { name: 'Přidat záznam' }).waitFor();
-    await holder.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await holder.reload();
-    await holder.getByText('Rex').first().waitFor();
-
+it('tells the window holding the data on the old version to reload, and it writes nothing more', { timeout: 120_000 }, () =>
+  onVersionA(async (holder, context) => {
     // The second window cannot open the data while the first holds them; it takes the update.
     const updater = await context.newPage();
     await updater.goto(url);
@@ -154,8 +150,4 @@ it('tells the window holding the data on the old version to reload, and it write
     await holder.getByText('Rex').first().waitFor();
     expect(await holder.evaluate(() => fetch('build-label.txt').then((r) => r.text()))).toBe('B');
     expect(await holder.getByText('po aktualizaci').count()).toBe(0);
-  } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-  }
-});
+  }));
