@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath, phone } from './support.ts';
 
 const types: Record<string, string> = {
@@ -22,6 +22,7 @@ let work: string;
 let served: string;
 let server: Server;
 let url: string;
+let versions: { a: string; b: string };
 
 async function buildVersion(label: string): Promise<string> {
   const publicDir = join(work, `public-${label}`);
@@ -42,8 +43,8 @@ async function buildVersion(label: string): Promise<string> {
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'velnor-update-'));
   const [a, b] = [await buildVersion('A'), await buildVersion('B')];
+  versions = { a, b };
   served = a;
-  (globalThis as { __versionB?: string }).__versionB = b;
   // Reads the current version's files on every request, so swapping `served` swaps the app.
   server = createServer((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^([/\\])+/, '');
@@ -69,8 +70,13 @@ afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
-it('announces a waiting version and serves it on the tap, with every record kept', { timeout: 120_000 }, async () => {
-  // A persistent profile, as an installed app has: its service worker and storage survive the reloads.
+/**
+ * A persistent profile, as an installed app has (its service worker and
+ * storage survive the reloads), with Rex saved on version A, reloaded so A's
+ * worker serves the page; `run` goes on from there.
+ */
+async function onVersionA(run: (page: Page, context: BrowserContext) => Promise<void>): Promise<void> {
+  served = versions.a;
   const profile = await mkdtemp(join(tmpdir(), 'velnor-update-profile-'));
   const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath, viewport: phone, locale: 'cs-CZ', timezoneId: 'Europe/Prague' });
   try {
@@ -80,10 +86,18 @@ it('announces a waiting version and serves it on the tap, with every record kept
     await page.getByRole('textbox', { name: 'Jméno' }).fill('Rex');
     await page.getByRole('button', { name: 'Uložit' }).click();
     await page.getByRole('button', { name: 'Přidat záznam' }).waitFor();
-    // Version A's worker is active; reloaded, A is served from it.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.reload();
     await page.getByText('Rex').first().waitFor();
+    await run(page, context);
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+it('announces a waiting version and serves it on the tap, with every record kept', { timeout: 120_000 }, () =>
+  onVersionA(async (page, context) => {
     expect(await page.evaluate(() => fetch('build-label.txt').then((r) => r.text()))).toBe('A');
     expect(await page.getByText('Je k dispozici nová verze aplikace').count()).toBe(0);
 
@@ -92,7 +106,7 @@ it('announces a waiting version and serves it on the tap, with every record kept
     await old.goto(url);
     await old.getByText('Aplikace je otevřená v jiném okně', { exact: false }).waitFor();
 
-    served = (globalThis as { __versionB?: string }).__versionB!;
+    served = versions.b;
     // The browser checks for a new worker on navigation; asked directly here.
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
     const notice = page.getByRole('status').filter({ hasText: 'Je k dispozici nová verze aplikace' });
@@ -104,8 +118,36 @@ it('announces a waiting version and serves it on the tap, with every record kept
     expect(await page.getByText('Je k dispozici nová verze aplikace').count()).toBe(0);
     // The window still running A is told to reload instead of writing on.
     await old.getByRole('status').filter({ hasText: 'Aplikace se aktualizovala v jiném okně.' }).waitFor();
-  } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-  }
-});
+  }));
+
+it('tells the window holding the data on the old version to reload, and it writes nothing more', { timeout: 120_000 }, () =>
+  onVersionA(async (holder, context) => {
+    // The second window cannot open the data while the first holds them; it takes the update.
+    const updater = await context.newPage();
+    await updater.goto(url);
+    await updater.getByText('Aplikace je otevřená v jiném okně', { exact: false }).waitFor();
+    served = versions.b;
+    await updater.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    const notice = updater.getByRole('status').filter({ hasText: 'Je k dispozici nová verze aplikace' });
+    await notice.waitFor({ timeout: 60_000 });
+    await Promise.all([updater.waitForEvent('load', { timeout: 60_000 }), notice.getByRole('button', { name: 'Aktualizovat' }).click()]);
+
+    // The first window, still running the old code, is told and refuses the save it is asked for.
+    await holder.getByRole('status').filter({ hasText: 'Aplikace se aktualizovala v jiném okně.' }).waitFor({ timeout: 60_000 });
+    await holder.getByRole('button', { name: 'Přidat záznam' }).click();
+    await holder.getByRole('button', { name: 'Zdraví' }).last().click();
+    const sheet = holder.getByRole('dialog');
+    await sheet.getByRole('textbox', { name: 'Co jste pozorovali?' }).fill('po aktualizaci');
+    await sheet.getByRole('button', { name: 'Uložit' }).click();
+    // Refused: the sheet stays open with what was typed, under the notice.
+    await sheet.getByText('Záznam se nepodařilo uložit.').waitFor();
+    expect(await sheet.getByRole('textbox', { name: 'Co jste pozorovali?' }).inputValue()).toBe('po aktualizaci');
+    await holder.screenshot({ path: '/tmp/velnor-update-old-window.png' });
+
+    // Reloaded (the other window closed), it runs the new version over the data saved before, and nothing of the refused save.
+    await updater.close();
+    await holder.reload();
+    await holder.getByText('Rex').first().waitFor();
+    expect(await holder.evaluate(() => fetch('build-label.txt').then((r) => r.text()))).toBe('B');
+    expect(await holder.getByText('po aktualizaci').count()).toBe(0);
+  }));

@@ -23,6 +23,9 @@ export interface WebStartOptions {
 
 export async function startWebApp(platform: AppPlatform, options: WebStartOptions = {}): Promise<void> {
   const container = document.getElementById('root')!;
+  let openFailed!: () => void;
+  // A window whose data did not open (another window holds them) still hears of, and can apply, a new version.
+  const noData = new Promise<void>((resolve) => (openFailed = resolve));
   watchForReplacement();
   await runMainSequence({
     licences: appLicences,
@@ -30,7 +33,7 @@ export async function startWebApp(platform: AppPlatform, options: WebStartOption
     startRoot(registry) {
       markStartStep('app-code');
       // The dashboard asks for the repository first thing; start building it before the first render.
-      registry.load(localRepositoryProvider).catch(() => {});
+      registry.load(localRepositoryProvider).catch(() => openFailed());
       // What an interrupted backup import or export left is swept once the store is open.
       registry.load(backupRecoveryProvider).catch(() => {});
       const root = createRoot(container);
@@ -47,7 +50,7 @@ export async function startWebApp(platform: AppPlatform, options: WebStartOption
     },
   });
   // What the first screen does not need waits until it is up and the page is idle.
-  void whenFirstData()
+  void Promise.race([whenFirstData(), noData])
     .then(whenIdle)
     .then(() => {
       void registerServiceWorker();

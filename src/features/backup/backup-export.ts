@@ -7,6 +7,7 @@ import { uuidV4 } from '../../core/ids.ts';
 import { encodeJson, jsonObject, parseJsonObject, type JsonObject } from '../../core/json.ts';
 import { formatUtcIso } from '../../core/time.ts';
 import type { LocalStore } from '../../infrastructure/database/local-store.ts';
+import type { LocalRecord, StoredAttachment } from '../../infrastructure/database/rows.ts';
 import type { ManagedFileStore } from '../../infrastructure/files/managed-file-store.ts';
 import { parentPath } from '../../platform/files/paths.ts';
 import type { FileSystem } from '../../platform/files/types.ts';
@@ -23,6 +24,12 @@ export interface ExportContext {
   readonly now: () => number;
 }
 
+/** The rows an archive is written from: the store's own, or those still readable in a damaged file. */
+export interface ArchiveRows {
+  records(): Promise<LocalRecord[]>;
+  storedAttachments(): Promise<StoredAttachment[]>;
+}
+
 interface QueuedFile {
   readonly name: string;
   readonly path: string;
@@ -30,8 +37,8 @@ interface QueuedFile {
 }
 
 /** Writes the archive at `target`; the caller inspects it afterwards. */
-export async function writeArchive(ctx: ExportContext, target: string, onProgress?: BackupProgress): Promise<void> {
-  const { fs, store, files } = ctx;
+export async function writeArchive(ctx: ExportContext, target: string, onProgress?: BackupProgress, store: ArchiveRows = ctx.store): Promise<void> {
+  const { fs, files } = ctx;
   if ((await fs.stat(target)) !== undefined) fail(messages.targetExists);
   await fs.makeDirectory(parentPath(target));
 

@@ -6,6 +6,7 @@ import type { ManagedFileStore } from '../../infrastructure/files/managed-file-s
 import type { FileSystem } from '../../platform/files/types.ts';
 import type { BackupInspection, BackupProgress } from './domain.ts';
 import { writeArchive } from './backup-export.ts';
+import { salvageArchiveRows } from './backup-salvage.ts';
 import { importArchive } from './backup-import.ts';
 import { readArchive } from './backup-inspection.ts';
 import { asBackupError } from './file-failures.ts';
@@ -30,6 +31,17 @@ export class LocalBackupService {
     // Noted for the reminder to back up; the archive is whole whether or not this goes through.
     await recordBackup(this.#context.store, this.#context.now()).catch(() => {});
     return inspection;
+  }
+
+  /**
+   * Writes an archive of what a damaged database still holds, in the same
+   * format and with the same checks as `exportTo`, and says how many records
+   * and attachments could not be read. Not noted as the last backup.
+   */
+  async salvageTo(file: string, options: BackupProgressOptions = {}): Promise<{ inspection: BackupInspection; unreadable: number }> {
+    const salvaged = await salvageArchiveRows(this.#context.store).catch(rethrown);
+    await writeArchive(this.#context, file, options.onProgress, salvaged.rows).catch(rethrown);
+    return { inspection: await this.inspect(file), unreadable: salvaged.unreadable };
   }
 
   /** Checks the archive completely; writes nothing. */

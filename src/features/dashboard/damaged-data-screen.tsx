@@ -41,7 +41,7 @@ export function DamagedDataScreen({ opened }: { /** The file opened, so what can
       </Typography>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 1 }}>
         {opened && (
-          <Button variant="contained" onClick={() => void openBackupScreen(nav)}>
+          <Button variant="contained" onClick={() => void openBackupScreen(nav, { salvage: true })}>
             {damagedDataTexts.backUp}
           </Button>
         )}

@@ -44,7 +44,7 @@ it('asks once, when the first pet is saved, and remembers the answer across star
   const persistence = fakePersistence('refused');
   const protection = new StorageProtection(store, persistence);
   const running = protection.start();
-  await new Promise((r) => setTimeout(r, 20));
+  await running.settled();
   expect(persistence.requests).toBe(0); // no pet, no request
   const care = new LocalCareRepository(store);
   await care.addPet('Rex', 'DOG');
@@ -54,7 +54,7 @@ it('asks once, when the first pet is saved, and remembers the answer across star
   expect(await store.workspaceValue(persistenceAskedKey)).toBe('refused');
 
   const again = new StorageProtection(store, persistence).start();
-  await new Promise((r) => setTimeout(r, 20));
+  await again.settled(); // a pet exists: looked, found the answer kept
   expect(persistence.requests).toBe(1);
   again.cancel();
 });
@@ -67,7 +67,7 @@ it('asks again when the app is installed while its storage is not kept, and show
   persistence.install();
   await until(async () => (await protection.state()) === 'granted');
   persistence.install(); // kept now: no further request
-  await new Promise((r) => setTimeout(r, 20));
+  await running.settled();
   expect(persistence.requests).toBe(1);
   running.cancel();
   expect(await new StorageProtection(store, undefined).state()).toBe('unsupported');

@@ -27,22 +27,47 @@ export class StorageProtection {
     return this.persistence?.state() ?? Promise.resolve('unsupported');
   }
 
-  /** Asks once a pet exists, and again when the app is installed while not yet kept. */
-  start(): { cancel(): void } {
+  /**
+   * Asks once a pet exists, and again when the app is installed while not yet
+   * kept. `settled()` resolves once the first look for a pet and every request
+   * started so far have finished.
+   */
+  start(): { cancel(): void; settled(): Promise<void> } {
     const persistence = this.persistence;
-    if (!persistence) return { cancel() {} };
+    if (!persistence) return { cancel() {}, settled: () => Promise.resolve() };
+    const work = new Set<Promise<unknown>>();
+    const track = (p: Promise<unknown>) => {
+      work.add(p);
+      void p.finally(() => work.delete(p));
+    };
+    let looked!: () => void;
+    const firstLook = new Promise<void>((r) => (looked = r));
     const pets = this.store.database
       .watch(['local_records'], (db) => db.get("SELECT 1 AS one FROM local_records WHERE kind = 'pet' AND deleted = 0 LIMIT 1"))
-      .listen((row) => {
-        if (row) void this.#askOnce();
-      });
+      .listen(
+        (row) => {
+          if (row) track(this.#askOnce());
+          looked();
+        },
+        () => looked(),
+      );
     const installed = persistence.onInstalled(() => {
-      void persistence.state().then((s) => (s === 'granted' ? undefined : persistence.request()));
+      track(
+        persistence
+          .state()
+          .then((s) => (s === 'granted' ? undefined : persistence.request()))
+          .catch(() => undefined),
+      );
     });
     return {
       cancel() {
         pets.cancel();
         installed.cancel();
+        looked();
+      },
+      async settled() {
+        await firstLook;
+        while (work.size) await Promise.allSettled([...work]);
       },
     };
   }

@@ -58,7 +58,7 @@ it('applies the waiting version on the tap only with no dialog open, after the d
   expect(events).toEqual(['activated, database closed']);
 });
 
-it('tells a window left on the old version to reload, and closes its database', async () => {
+it('tells a window left on the old version to reload, and closes its database: a later save is refused with the reason', async () => {
   const update = new AppUpdate();
   const reloads = { n: 0 };
   show(update, { open: false }, reloads);
@@ -67,6 +67,7 @@ it('tells a window left on the old version to reload, and closes its database', 
   await act(async () => {
     while (!db.isClosed) await new Promise((r) => setTimeout(r, 5));
   });
+  await expect(db.run("INSERT INTO workspace_values (key, value) VALUES ('k', 'v')")).rejects.toThrow(updateTexts.replaced);
   fireEvent.click(screen.getByRole('button', { name: updateTexts.reload }));
   expect(reloads.n).toBe(1);
 });

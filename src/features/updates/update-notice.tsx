@@ -36,19 +36,19 @@ export function UpdateNotice({ update = running, onReload, dialogOpen = anyDialo
     const sub = update.listen(setState);
     return () => sub.cancel();
   }, [update]);
-  const closeDatabase = async () => {
+  const closeDatabase = async (refusal?: string) => {
     const store = registry.peek(localStoreProvider);
-    if (store.status === 'ready') await store.value.database.close();
+    if (store.status === 'ready') await store.value.database.close(refusal);
   };
   useEffect(() => {
-    // The old code must not write over what the new version migrated.
-    if (state === 'replaced') void closeDatabase().catch(() => {});
+    // The old code must not write over what the new version migrated: every later save is refused with the reason.
+    if (state === 'replaced') void closeDatabase(updateTexts.replaced).catch(() => {});
   }, [state]);
 
   if (state === 'current') return null;
   const apply = () => {
     if (dialogOpen()) return;
-    void update.apply(closeDatabase);
+    void update.apply(() => closeDatabase());
   };
   return (
     <Paper

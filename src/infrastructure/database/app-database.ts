@@ -66,6 +66,7 @@ export class AppDatabase implements SqlExecutor {
   readonly #turns = new Turns();
   readonly #changes = new Emitter<readonly TableChange[]>();
   #closed = false;
+  #closedMessage = 'Databáze je zavřená.';
 
   private constructor(connection: SqlConnection) {
     this.#connection = connection;
@@ -282,11 +283,15 @@ export class AppDatabase implements SqlExecutor {
   }
 
   #assertOpen(): void {
-    if (this.#closed) throw new StateError('Databáze je zavřená.');
+    if (this.#closed) throw new StateError(this.#closedMessage);
   }
 
-  /** Waits for the statements in progress, then closes the connection. */
-  async close(): Promise<void> {
+  /**
+   * Waits for the statements in progress, then closes the connection. Every
+   * later call is refused with `refusal` when given (why it closed).
+   */
+  async close(refusal?: string): Promise<void> {
+    if (refusal !== undefined) this.#closedMessage = refusal;
     if (this.#closed) return;
     const release = await this.#turns.acquire();
     this.#closed = true;

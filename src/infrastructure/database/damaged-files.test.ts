@@ -2,12 +2,13 @@
 // integrity check, and reaches the caller as a Czech error, never SQLite's English.
 
 import Database from 'better-sqlite3';
-import { copyFile, mkdir, mkdtemp, open as openFile, readdir, rm, stat, truncate } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rm, stat, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../core/errors.ts';
 import { AppDatabase } from './app-database.ts';
+import { overwrite as overwriteFile, rootPage as rootPageOf } from './damaged-files.support.ts';
 import { DamagedDatabaseError, damagedDatabaseMessage } from './errors.ts';
 import { nodeSqlConnectionFactory } from './node.ts';
 import { databaseFileName } from './schema.ts';
@@ -36,24 +37,8 @@ describe('damaged database files', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  /** The first page of `name`'s b-tree (a table or an index). */
-  function rootPage(name: string): number {
-    const raw = new Database(file, { readonly: true });
-    try {
-      return (raw.prepare('SELECT rootpage FROM sqlite_schema WHERE name = ?').get(name) as { rootpage: number }).rootpage;
-    } finally {
-      raw.close();
-    }
-  }
-
-  async function overwrite(offset: number, bytes: number[]): Promise<void> {
-    const handle = await openFile(file, 'r+');
-    try {
-      await handle.write(Uint8Array.from(bytes), 0, bytes.length, offset);
-    } finally {
-      await handle.close();
-    }
-  }
+  const rootPage = (name: string) => rootPageOf(file, name);
+  const overwrite = (offset: number, bytes: number[]) => overwriteFile(file, offset, bytes);
 
   const damages: [string, () => Promise<void>][] = [
     ['header', () => overwrite(0, [0x53, 0x51, 0x4c, 0x00])],

@@ -24,10 +24,10 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function setup(service: Partial<LocalBackupService>, picker = new FixtureAttachmentPicker()) {
+function setup(service: Partial<LocalBackupService>, picker = new FixtureAttachmentPicker(), salvage = false) {
   const saver = new RecordingFileSaver('downloaded');
   const fs = { directories: { applicationSupport: '/a', documents: '/docs', temporary: '/t' } };
-  const r = renderWithRegistry(<BackupScreen />, [
+  const r = renderWithRegistry(<BackupScreen salvage={salvage} />, [
     platformProvider.overrideWith({ files: fs } as never),
     backupServiceProvider.overrideWith(service as LocalBackupService),
     attachmentPickerProvider.overrideWith(picker),
@@ -74,6 +74,17 @@ describe('BackupScreen', { timeout: 60_000 }, () => {
     await waitFor(() => expect(exportButton().getAttribute('aria-disabled')).toBeNull());
     fireEvent.click(exportButton());
     await snack('Chyba při exportu: Cílový soubor již existuje.');
+  });
+
+  it('for a damaged database, archives what still reads and says how many records could not be read', async () => {
+    const exportTo = vi.fn();
+    const salvageTo = vi.fn().mockResolvedValue({ inspection: inspection(), unreadable: 3 });
+    setup({ exportTo, salvageTo }, undefined, true);
+    fireEvent.click(screen.getByRole('button', { name: 'Zálohovat, co jde přečíst' }));
+    await snack('Záloha byla vytvořena, ale 3 záznamy se nepodařilo přečíst.');
+    const card = screen.getByRole('region', { name: 'Souhrn zálohy' });
+    expect(within(card).getByText('Záloha byla vytvořena, ale 3 záznamy se nepodařilo přečíst.')).toBeTruthy();
+    expect(exportTo).not.toHaveBeenCalled();
   });
 
   it('cancelling the picker or the dialog imports nothing, says nothing and enables the buttons again', async () => {

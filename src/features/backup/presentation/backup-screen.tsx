@@ -3,6 +3,8 @@
 // checks it, asks for confirmation and restores it, then has the registry
 // rebuild the store, the repositories and the reminders over the restored data.
 // Its buttons stay focusable while an operation runs, so the focus stays put.
+// Opened for a damaged database, its export archives what can still be read
+// and says how many records could not be.
 
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -45,7 +47,7 @@ interface Progress {
   percent: number | null;
 }
 
-export function BackupScreen() {
+export function BackupScreen({ salvage = false }: { /** The database is damaged: archive what still reads. */ salvage?: boolean }) {
   const registry = useRegistry();
   const nav = useNavigation();
   const snackbar = useSnackbar();
@@ -54,7 +56,7 @@ export function BackupScreen() {
   const busyNow = useRef(false);
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<Progress | null>(null);
-  const [lastExport, setLastExport] = useState<{ inspection: BackupInspection; path: string } | null>(null);
+  const [lastExport, setLastExport] = useState<{ inspection: BackupInspection; path: string; note?: string } | null>(null);
 
   /** Runs one operation at a time; a second tap while one runs is ignored. */
   const exclusive = useCallback((work: () => Promise<void>) => {
@@ -87,7 +89,16 @@ export function BackupScreen() {
       try {
         const service = await registry.load(backupServiceProvider);
         const path = t.exportPath(registry.read(platformProvider).files.directories.documents, Date.now());
-        const inspection = await service.exportTo(path, { onProgress: tracker(t.exportProgress) });
+        const onProgress = tracker(t.exportProgress);
+        if (salvage) {
+          const { inspection, unreadable } = await service.salvageTo(path, { onProgress });
+          if (!shown.current) return;
+          const note = t.salvagedMessage(unreadable);
+          setLastExport({ inspection, path, note });
+          snackbar.show(note);
+          return;
+        }
+        const inspection = await service.exportTo(path, { onProgress });
         usage.featureUsed('backup_export');
         if (!shown.current) return;
         setLastExport({ inspection, path });
@@ -144,10 +155,10 @@ export function BackupScreen() {
           {t.exportHeading}
         </Typography>
         <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
-          {t.exportText}
+          {salvage ? t.salvageText : t.exportText}
         </Typography>
         <Button variant="contained" {...disabledKeepingFocus(busy, onExport)} startIcon={busy ? spinner : <Download />} sx={{ alignSelf: 'stretch', minHeight: 48 }}>
-          {t.exportButton}
+          {salvage ? t.salvageButton : t.exportButton}
         </Button>
 
         {progress && (
@@ -188,7 +199,7 @@ export function BackupScreen() {
   );
 }
 
-function ExportSummary({ inspection, path, busy, onSaveCopy }: { inspection: BackupInspection; path: string; busy: boolean; onSaveCopy: () => void }) {
+function ExportSummary({ inspection, path, note, busy, onSaveCopy }: { inspection: BackupInspection; path: string; note?: string; busy: boolean; onSaveCopy: () => void }) {
   const lines = t.summaryLines(inspection, path);
   const complete = inspection.missingAttachmentCount === 0;
   return (
@@ -199,6 +210,7 @@ function ExportSummary({ inspection, path, busy, onSaveCopy }: { inspection: Bac
           {complete ? t.completeStatus : t.incompleteStatus}
         </Typography>
       </Box>
+      {note && <Typography variant="bodyMedium">{note}</Typography>}
       <Typography variant="bodyMedium">{lines.date}</Typography>
       {lines.counts.map((line) => (
         <Typography key={line} variant="bodyMedium">

@@ -86,3 +86,15 @@ export const unexpectedFailure = 'neočekávaná chyba aplikace';
 /** A full storage is said as everywhere else in the app; other failures name the work that failed. */
 export const exportFailed = (e: unknown) => (e instanceof StorageFullError ? e.message : `Chyba při exportu: ${errorText(e)}`);
 export const importFailed = (e: unknown) => (e instanceof StorageFullError ? e.message : `Chyba při importu: ${errorText(e)}`);
+
+// The archive of what a damaged database still reads.
+export const salvageText =
+  'Data v zařízení jsou poškozená. Záloha uloží všechno, co se z nich ještě dá přečíst; ve stejném formátu ji pak obnovíte.';
+export const salvageButton = 'Zálohovat, co jde přečíst';
+
+/** Said after the archive of a damaged database: how many records and attachments it could not hold. */
+export function salvagedMessage(unreadable: number): string {
+  if (unreadable === 0) return 'Záloha byla vytvořena. Přečíst se podařilo všechny záznamy.';
+  const noun = unreadable === 1 ? 'záznam' : unreadable < 5 ? 'záznamy' : 'záznamů';
+  return `Záloha byla vytvořena, ale ${unreadable} ${noun} se nepodařilo přečíst.`;
+}
