@@ -22,7 +22,7 @@ it('tells on the attachments screen that the household storage is full', async (
     await turnOnSync(page);
     await back(page, 'Účet a synchronizace');
     const households = async () => (await app.backend.admin((sql) => sql.query<{ id: string }>('select id::text as id from public.households'))).rows;
-    while ((await households()).length === 0) await page.waitForTimeout(100);
+    await expect.poll(async () => (await households()).length, { timeout: 60_000 }).toBe(1);
     const [household] = await households();
     await app.backend.admin((sql) =>
       sql.query(

@@ -84,8 +84,8 @@ function useLabelTooLongToRest(field: RefObject<HTMLDivElement | null>): boolean
       const padding = parseFloat(getComputedStyle(input).paddingLeft) + parseFloat(getComputedStyle(input).paddingRight);
       setTooLong(text > input.clientWidth - padding + 0.5);
     };
-    measure();
-    // Absent where nothing is laid out (jsdom).
+    // Absent where nothing is laid out (jsdom). Its first report comes after layout and before
+    // paint, so the label never shows cut and opening the dialog forces no layout of its own.
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(input);

@@ -42,11 +42,17 @@ export class StorageProtection {
     };
     let looked!: () => void;
     const firstLook = new Promise<void>((r) => (looked = r));
+    // Watched only until a pet is there: after that every save would run the query for nothing.
+    let found = false;
     const pets = this.store.database
       .watch(['local_records'], (db) => db.get("SELECT 1 AS one FROM local_records WHERE kind = 'pet' AND deleted = 0 LIMIT 1"))
       .listen(
         (row) => {
-          if (row) track(this.#askOnce());
+          if (row && !found) {
+            found = true;
+            track(this.#askOnce());
+            queueMicrotask(() => pets.cancel());
+          }
           looked();
         },
         () => looked(),

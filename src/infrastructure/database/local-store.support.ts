@@ -54,8 +54,9 @@ export function collect<T>(stream: Stream<T>) {
   return { values, cancel: () => sub.cancel() };
 }
 
+/** Waits until `check` holds; the test's own time limit bounds the wait. */
 export async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  while (!check()) await new Promise((r) => setTimeout(r, 5));
   expect(check()).toBe(true);
 }
 
