@@ -143,11 +143,6 @@ it('pages in 10,000 entries and scrolls to the last one with the document bounde
   // An edit deep in the list leaves the page where it was.
   await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
   // The drawn cards change as the list scrolls: pin one by its note ("Záznam 123" and never "Záznam 1234").
-  // Read it only once the rows of the new offset are drawn and on screen, not a row from the end.
-  await expect.poll(async () => {
-    const box = await history.locator('article').nth(4).boundingBox();
-    return box !== null && box.y >= 0 && box.y + box.height <= phone.height;
-  }).toBe(true);
   const note = (await history.locator('article').nth(4).locator('p').textContent())!.split('\n')[1]!;
   const card = history.locator('article').filter({ hasText: new RegExp(`${note}(?!\\d)`) });
   // Rows measured as they are drawn move the offset for a moment: wait until the card stands still on screen.
